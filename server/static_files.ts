@@ -1,0 +1,73 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".map": "application/json; charset=utf-8",
+  ".gz": "application/gzip",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+// Vite writes content-hashed names under /assets/: those never change and may be cached for good.
+const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+async function fileAt(root: string, urlPath: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const full = normalize(join(root, decoded));
+  if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
+  try {
+    const info = await stat(full);
+    if (info.isFile()) return full;
+    if (info.isDirectory()) {
+      const index = join(full, "index.html");
+      if ((await stat(index).catch(() => undefined))?.isFile()) return index;
+    }
+  } catch {}
+  return undefined;
+}
+
+/**
+ * Serves the built app. Unknown paths without a file extension fall back to index.html so that
+ * client-side routes ("/chat", "/settings") survive a reload.
+ */
+export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const urlPath = new URL(req.url ?? "/", "http://x").pathname;
+  let file = await fileAt(root, urlPath);
+  if (!file && extname(urlPath) === "") file = await fileAt(root, "/index.html");
+  if (!file) {
+    res.writeHead(404, { "Content-Type": "application/json; charset=utf-8" });
+    res.end(JSON.stringify({ error: "not found" }));
+    return;
+  }
+  const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+  const cache = HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
+  const info = await stat(file);
+  res.writeHead(200, { "Content-Type": type, "Content-Length": info.size, "Cache-Control": cache });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}

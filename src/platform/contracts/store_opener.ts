@@ -1,0 +1,4 @@
+export interface StoreOpener {
+  /** Opens the app's store page in an external application; rejects when it cannot be opened. */
+  openStorePage(appId: string): Promise<void>;
+}
