@@ -34,7 +34,8 @@ export interface Platform {
   pushMessaging: PushMessaging;
   remoteConfig: RemoteConfig;
   shareSheet: ShareSheet;
-  speechRecognizer: () => SpeechRecognizer;
+  /** One recognizer shared by the whole process. */
+  speechRecognizer: SpeechRecognizer;
   storeOpener: StoreOpener;
   textRecognizers: TextRecognizerFactory;
   urlLauncher: UrlLauncher;

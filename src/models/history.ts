@@ -1,0 +1,2 @@
+// Placeholder until the conversation records land.
+export class History {}
