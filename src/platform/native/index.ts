@@ -1,0 +1,13 @@
+import type { Platform } from "../platform";
+import { createWebPlatform } from "../web";
+
+/**
+ * The native shell's adapters: services with a shell plugin use it; the rest run on the webview's
+ * browser APIs, which the shell provides as they are.
+ */
+export function createNativePlatform(): Platform {
+  const web = createWebPlatform();
+  return {
+    ...web,
+  };
+}
