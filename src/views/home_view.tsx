@@ -1,0 +1,8 @@
+export interface HomeViewProps {
+  onItemTapped: (index: number) => void;
+  recognizedText: string;
+}
+
+export function HomeView(_props: HomeViewProps) {
+  return <div />;
+}
