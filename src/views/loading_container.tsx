@@ -1,0 +1,3 @@
+export function LoadingContainer() {
+  return <div role="status" />;
+}

@@ -1,0 +1,5 @@
+import { LoadingContainer } from "./loading_container";
+
+export function LoadingMessageView() {
+  return <LoadingContainer />;
+}
