@@ -23,7 +23,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): Platform
       requestConsentInfoUpdate: vi.fn(async () => {}),
       getConsentStatus: vi.fn(async () => "notRequired" as const),
       isConsentFormAvailable: vi.fn(async () => false),
-      loadAndShowConsentFormIfRequired: vi.fn(async () => {}),
+      loadConsentForm: vi.fn(unfaked("consent.loadConsentForm")),
     },
     documentsDirectory: { getApplicationDocumentsDirectory: vi.fn(async () => "/documents") },
     http: { post: vi.fn(unfaked("http.post")) },

@@ -1,7 +1,12 @@
+/** Which kinds of notification to ask permission for. */
 export interface PushPermissionRequest {
   alert: boolean;
   badge: boolean;
   sound: boolean;
+  provisional: boolean;
+  criticalAlert: boolean;
+  announcement: boolean;
+  carPlay: boolean;
 }
 
 export type PushAuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
@@ -11,10 +16,17 @@ export interface RemoteMessage {
   data: Record<string, string>;
 }
 
+export type RemoteMessageHandler = (message: RemoteMessage) => Promise<void>;
+
+/** The push-messaging client; it runs on the messaging core that start-up initialised. */
 export interface PushMessaging {
   requestPermission(request: PushPermissionRequest): Promise<PushAuthorizationStatus>;
-  getToken(): Promise<string | null>;
-  onMessage(handler: (message: RemoteMessage) => void): void;
-  onMessageOpenedApp(handler: (message: RemoteMessage) => void): void;
-  onBackgroundMessage(handler: (message: RemoteMessage) => Promise<void>): void;
+  /** The device's push token; rejects when no token can be obtained. */
+  getToken(): Promise<string>;
+  /** The one handler of messages that arrive while the app is in the background or not running. */
+  onBackgroundMessage(handler: RemoteMessageHandler): void;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: RemoteMessageHandler): void;
+  /** Notifications the user tapped to open the app. */
+  onMessageOpenedApp(listener: RemoteMessageHandler): void;
 }
