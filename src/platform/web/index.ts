@@ -1,5 +1,8 @@
 import type { Platform } from "../platform";
+import { createWebDocumentsDirectory } from "./documents_directory";
+import { createWebHttpClient } from "./http_client";
 import { pending } from "./pending";
+import { createWebRemoteConfig } from "./remote_config";
 
 /** The browser's adapters. Each service's owner replaces its `pending(...)` entry with the real adapter. */
 export function createWebPlatform(): Platform {
@@ -9,15 +12,15 @@ export function createWebPlatform(): Platform {
     clipboard: pending("clipboard"),
     connectivity: pending("connectivity"),
     consent: pending("consent"),
-    documentsDirectory: pending("documentsDirectory"),
-    http: pending("http"),
+    documentsDirectory: createWebDocumentsDirectory(),
+    http: createWebHttpClient(),
     imageCropper: pending("imageCropper"),
     imagePicker: pending("imagePicker"),
     messagingCore: pending("messagingCore"),
     mobileAds: pending("mobileAds"),
     photoLibrary: pending("photoLibrary"),
     pushMessaging: pending("pushMessaging"),
-    remoteConfig: pending("remoteConfig"),
+    remoteConfig: createWebRemoteConfig(),
     shareSheet: pending("shareSheet"),
     speechRecognizer: pending("speechRecognizer"),
     storeOpener: pending("storeOpener"),
