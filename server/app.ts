@@ -1,20 +1,229 @@
-import { createServer, type Server } from "node:http";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import type { ServerSettings } from "./settings.ts";
 import { serveStatic } from "./static_files.ts";
 
-/** The web deployment's server: the built app, the remote configuration and the chat relay. */
-export function createDeploymentServer(settings: ServerSettings): Server {
-  const root = resolve(settings.staticDir);
-  return createServer((req, res) => {
-    if (req.method === "GET" || req.method === "HEAD") {
-      serveStatic(root, req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500, { "Content-Type": "application/json; charset=utf-8" });
-        res.end(JSON.stringify({ error: "internal error" }));
-      });
+/** The largest request body the relay accepts; a chat request is a few kilobytes. */
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export const CHAT_COMPLETIONS_PATH = "/v1/chat/completions";
+export const REMOTE_CONFIG_PATH = "/remote-config.json";
+
+export interface ServerOptions {
+  /**
+   * Receives one line per finished request: method, path, status and duration. Never headers, query
+   * strings or bodies, so neither credentials nor message contents reach the log.
+   */
+  log?: (line: string) => void;
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    "Content-Type": JSON_TYPE,
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+    ...headers,
+  });
+  res.end(body);
+}
+
+function sendError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+) {
+  sendJson(res, status, { error: message }, headers);
+}
+
+function bearerOf(req: IncomingMessage): string | undefined {
+  const match = /^Bearer (.*)$/s.exec(req.headers.authorization ?? "");
+  return match?.[1];
+}
+
+/** Compares digests, so the time taken says nothing about how much of the credential matched. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+class BodyTooLarge extends Error {}
+
+/**
+ * Reads the request body up to `limit` bytes. Past the limit it stops reading at once (the socket is
+ * paused, and the caller closes the connection after answering) instead of draining what the client
+ * still sends.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.pause();
+      reject(new BodyTooLarge());
       return;
     }
-    res.writeHead(405, { "Content-Type": "application/json; charset=utf-8", Allow: "GET, HEAD" });
-    res.end(JSON.stringify({ error: "method not allowed" }));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        cleanup();
+        req.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolveBody(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const cleanup = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  });
+}
+
+/** Answers and then drops the connection, so the unread rest of an oversized body is never taken in. */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  sendError(res, 413, "request body too large", { Connection: "close" });
+  res.on("finish", () => {
+    // Half-close after the answer is out; the client reads the 413 and the socket goes away.
+    req.socket.end();
+    setTimeout(() => req.socket.destroy(), 2000).unref();
+  });
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+}
+
+async function relayChat(settings: ServerSettings, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (settings.clientKey) {
+    const given = bearerOf(req);
+    if (given === undefined || !sameSecret(given, settings.clientKey)) {
+      sendError(res, 401, "invalid credential", { "WWW-Authenticate": "Bearer" });
+      return;
+    }
+  }
+  if (!settings.upstreamKey || !settings.upstreamUrl) {
+    sendError(res, 503, "chat relay not configured");
+    return;
+  }
+
+  let body: Buffer;
+  try {
+    body = await readBody(req, MAX_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) refuseTooLarge(req, res);
+    else if (!res.headersSent) sendError(res, 400, "request body could not be read");
+    return;
+  }
+
+  // The upstream call ends when the time-out expires or when the client goes away.
+  const clientGone = new AbortController();
+  res.on("close", () => {
+    if (!res.writableFinished) clientGone.abort();
+  });
+  const signal = AbortSignal.any([AbortSignal.timeout(settings.upstreamTimeoutMs), clientGone.signal]);
+  const target = settings.upstreamUrl.replace(/\/+$/, "") + CHAT_COMPLETIONS_PATH;
+
+  let status: number;
+  let contentType: string | null;
+  let reply: Buffer;
+  try {
+    const upstream = await fetch(target, {
+      method: "POST",
+      headers: {
+        "Content-Type": req.headers["content-type"] ?? "application/json",
+        Accept: req.headers.accept ?? "application/json",
+        Authorization: `Bearer ${settings.upstreamKey}`,
+      },
+      body: new Uint8Array(body),
+      signal,
+      redirect: "manual",
+    });
+    status = upstream.status;
+    contentType = upstream.headers.get("content-type");
+    reply = Buffer.from(await upstream.arrayBuffer());
+  } catch (error) {
+    if (clientGone.signal.aborted) return;
+    sendError(res, 502, isTimeout(error) ? "upstream timed out" : "upstream unreachable");
+    return;
+  }
+  res.writeHead(status, {
+    "Content-Type": contentType ?? "application/octet-stream",
+    "Content-Length": reply.length,
+    "Cache-Control": "no-store",
+  });
+  res.end(reply);
+}
+
+function serveRemoteConfig(settings: ServerSettings, req: IncomingMessage, res: ServerResponse): void {
+  // Read from the settings on every request and never cached, so a changed value reaches the next start.
+  const body = JSON.stringify({ gpt_api_key: settings.clientKey, max_tokens: settings.maxTokens });
+  res.writeHead(200, {
+    "Content-Type": JSON_TYPE,
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/** The web deployment's server: the built app, the remote configuration and the chat relay. */
+export function createDeploymentServer(settings: ServerSettings, options: ServerOptions = {}): Server {
+  const root = resolve(settings.staticDir);
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  return createServer((req, res) => {
+    const started = performance.now();
+    const method = req.method ?? "GET";
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://localhost").pathname;
+    } catch {
+      path = "/";
+    }
+    res.on("finish", () => {
+      log(`${method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`);
+    });
+
+    const fail = () => {
+      if (!res.headersSent) sendError(res, 500, "internal error");
+      else res.destroy();
+    };
+
+    if (path === CHAT_COMPLETIONS_PATH) {
+      if (method !== "POST") {
+        sendError(res, 405, "method not allowed", { Allow: "POST" });
+        return;
+      }
+      relayChat(settings, req, res).catch(fail);
+      return;
+    }
+    if (method === "GET" || method === "HEAD") {
+      if (path === REMOTE_CONFIG_PATH) {
+        serveRemoteConfig(settings, req, res);
+        return;
+      }
+      serveStatic(root, req, res).catch(fail);
+      return;
+    }
+    sendError(res, 405, "method not allowed", { Allow: "GET, HEAD" });
   });
 }
