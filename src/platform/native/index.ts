@@ -1,5 +1,8 @@
 import type { Platform } from "../platform";
 import { createWebPlatform } from "../web";
+import { createNativeMessagingCore } from "./messaging_core";
+import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
+import { createNativePushMessaging } from "./push_messaging";
 
 /**
  * The native shell's adapters: services with a shell plugin use it; the rest run on the webview's
@@ -9,5 +12,9 @@ export function createNativePlatform(): Platform {
   const web = createWebPlatform();
   return {
     ...web,
+    mobileAds: createNativeMobileAds(),
+    consent: createNativeConsent(),
+    messagingCore: createNativeMessagingCore(),
+    pushMessaging: createNativePushMessaging(),
   };
 }

@@ -1,7 +1,10 @@
 import type { Platform } from "../platform";
+import { createWebConsent } from "./consent";
 import { createWebDocumentsDirectory } from "./documents_directory";
 import { createWebHttpClient } from "./http_client";
+import { createWebMobileAds } from "./mobile_ads";
 import { pending } from "./pending";
+import { createWebMessaging } from "./push_messaging";
 import { createWebRemoteConfig } from "./remote_config";
 
 /** The browser's adapters. Each service's owner replaces its `pending(...)` entry with the real adapter. */
@@ -11,15 +14,14 @@ export function createWebPlatform(): Platform {
     camera: pending("camera"),
     clipboard: pending("clipboard"),
     connectivity: pending("connectivity"),
-    consent: pending("consent"),
+    consent: createWebConsent(),
     documentsDirectory: createWebDocumentsDirectory(),
     http: createWebHttpClient(),
     imageCropper: pending("imageCropper"),
     imagePicker: pending("imagePicker"),
-    messagingCore: pending("messagingCore"),
-    mobileAds: pending("mobileAds"),
+    mobileAds: createWebMobileAds(),
     photoLibrary: pending("photoLibrary"),
-    pushMessaging: pending("pushMessaging"),
+    ...createWebMessaging(),
     remoteConfig: createWebRemoteConfig(),
     shareSheet: pending("shareSheet"),
     speechRecognizer: pending("speechRecognizer"),
