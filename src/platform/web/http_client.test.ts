@@ -1,0 +1,76 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createWebHttpClient } from "./http_client";
+
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  // Each path is one kind of reply the client must cope with.
+  server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      if (req.url === "/json") {
+        res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+        res.end('{"a":[1,"b"]}');
+      } else if (req.url === "/problem-json") {
+        res.writeHead(202, { "Content-Type": "application/problem+json" });
+        res.end('{"title":"later"}');
+      } else if (req.url === "/bad-json") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end("{not json");
+      } else if (req.url === "/text") {
+        res.writeHead(200, { "Content-Type": "text/plain" });
+        res.end('{"looks":"like json"}');
+      } else if (req.url === "/stall-body") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write('{"choices":');
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
+
+const post = (path: string, timeoutMs?: number) =>
+  createWebHttpClient().post(`${base}${path}`, {
+    headers: [["Content-Type", "application/json"]],
+    body: "{}",
+    timeoutMs,
+  });
+
+describe("web HTTP client", () => {
+  test.each([
+    ["/json", 200, { a: [1, "b"] }],
+    ["/problem-json", 202, { title: "later" }],
+    ["/bad-json", 200, "{not json"],
+    ["/text", 200, '{"looks":"like json"}'],
+  ])("%s: JSON replies are decoded by their content type, others stay text", async (path, status, body) => {
+    const reply = await post(path);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual(body);
+    expect(typeof reply.bodyText).toBe("string");
+  });
+
+  test("a status outside 200 to 299 rejects with a descriptive error", async () => {
+    await expect(post("/missing")).rejects.toThrow(
+      `Request failed with status code 404 Not Found: POST ${base}/missing`,
+    );
+  });
+
+  test("the time-out also covers a reply whose body stops half-way", async () => {
+    await expect(post("/stall-body", 150)).rejects.toThrow(`Reply body timed out: POST ${base}/stall-body`);
+  });
+});
