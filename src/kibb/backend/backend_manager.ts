@@ -1,0 +1,54 @@
+import { KibbError } from "../errors";
+import type { BackendProvider } from "./backend_provider";
+import { StorageBackendVm } from "./storage_backend_vm";
+
+/** Names a box's files in the home directory and hands out ready backends. */
+export class BackendManager {
+  static readonly delimiter = "/";
+
+  private constructor(readonly files: BackendProvider) {}
+
+  static select(files: BackendProvider): BackendManager {
+    return new BackendManager(files);
+  }
+
+  async open(name: string, path: string | undefined, crashRecovery = true): Promise<StorageBackendVm> {
+    if (path === undefined || path === null) {
+      throw new KibbError("You need to initialize Kibb or provide a path to store the box.");
+    }
+    const dir = path.endsWith(BackendManager.delimiter) ? path.slice(0, -1) : path;
+    await this.files.mkdir(dir || BackendManager.delimiter);
+    // The lock comes first: settling another holder's compaction leftovers would wreck its work.
+    const lockPath = `${dir}/${name}.lock`;
+    const lock = await this.files.lock(lockPath);
+    try {
+      const boxPath = await this.findKibbFileAndCleanUp(name, dir);
+      const backend = new StorageBackendVm(this.files, boxPath, lockPath, lock, crashRecovery);
+      await backend.open();
+      return backend;
+    } catch (error) {
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** The box file, after settling what an interrupted compaction left behind. */
+  async findKibbFileAndCleanUp(name: string, path: string): Promise<string> {
+    const boxPath = `${path}/${name}.kibb`;
+    const compactionPath = `${path}/${name}.kibbc`;
+    if (await this.files.exists(boxPath)) {
+      // The box file is only ever replaced by the finished compaction file, so a compaction file
+      // beside it is unfinished.
+      if (await this.files.exists(compactionPath)) await this.files.delete(compactionPath);
+      return boxPath;
+    }
+    if (await this.files.exists(compactionPath)) {
+      console.log("Restoring compacted file.");
+      await this.files.rename(compactionPath, boxPath);
+      return boxPath;
+    }
+    const file = await this.files.open(boxPath, { create: true });
+    await file.close();
+    return boxPath;
+  }
+}

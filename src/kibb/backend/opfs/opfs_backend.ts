@@ -1,0 +1,200 @@
+import {
+  type BackendFile,
+  type BackendLock,
+  type BackendProvider,
+  BoxLockedError,
+} from "../backend_provider";
+import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
+
+/** What a request looks like before the channel gives it its id. */
+type Request = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, "id"> : never) : never;
+type Success = Extract<OpfsReply, { ok: true }>;
+
+/** The worker's errors come back by name and message; they become the platform's own kind again. */
+function toError(error: { name: string; message: string }): Error {
+  if (typeof DOMException === "function") return new DOMException(error.message, error.name);
+  const e = new Error(error.message);
+  e.name = error.name;
+  return e;
+}
+
+class WorkerChannel {
+  private _worker: Worker | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve(reply: Success): void; reject(error: Error): void }
+  >();
+
+  constructor(private readonly _createWorker: () => Worker) {}
+
+  private worker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (!pending) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply);
+      else pending.reject(toError(reply.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new Error(`The file worker failed: ${event.message || "could not start"}`));
+    };
+    worker.onmessageerror = () =>
+      this.failAll(new Error("The file worker sent a message that could not be read."));
+    this._worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    this._worker?.terminate();
+    this._worker = undefined;
+    for (const p of pending) p.reject(error);
+  }
+
+  request(request: Request, transfer: Transferable[] = []): Promise<Success> {
+    const worker = this.worker();
+    const id = this._nextId++;
+    return new Promise<Success>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as OpfsRequest, transfer);
+    });
+  }
+}
+
+function bytesOf(reply: Success): Uint8Array {
+  return new Uint8Array(reply.bytes ?? new ArrayBuffer(0), 0, reply.byteLength ?? 0);
+}
+
+class OpfsFile implements BackendFile {
+  constructor(
+    readonly path: string,
+    private readonly _channel: WorkerChannel,
+    private readonly _id: number,
+  ) {}
+
+  async size(): Promise<number> {
+    return (await this._channel.request({ op: "size", file: this._id })).value as number;
+  }
+
+  async readAll(): Promise<Uint8Array> {
+    return bytesOf(await this._channel.request({ op: "readAll", file: this._id }));
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    return bytesOf(await this._channel.request({ op: "read", file: this._id, position, length }));
+  }
+
+  async write(bytes: Uint8Array, position: number, options?: { flush?: boolean }): Promise<void> {
+    const buffer = bytes.buffer;
+    if (!(buffer instanceof ArrayBuffer))
+      throw new TypeError("Only bytes over an ArrayBuffer can be written.");
+    await this._channel.request(
+      {
+        op: "write",
+        file: this._id,
+        buffer,
+        byteOffset: bytes.byteOffset,
+        byteLength: bytes.byteLength,
+        position,
+        flush: options?.flush === true,
+      },
+      [buffer],
+    );
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this._channel.request({ op: "truncate", file: this._id, length });
+  }
+
+  async flush(): Promise<void> {
+    await this._channel.request({ op: "flush", file: this._id });
+  }
+
+  async close(): Promise<void> {
+    await this._channel.request({ op: "close", file: this._id });
+  }
+}
+
+class OpfsLock implements BackendLock {
+  constructor(
+    readonly path: string,
+    private readonly _channel: WorkerChannel,
+    private readonly _id: number,
+  ) {}
+
+  async release(): Promise<void> {
+    await this._channel.request({ op: "release", lock: this._id });
+  }
+}
+
+/**
+ * Origin-private files through a dedicated worker. Each page (each call) gets its own worker; the
+ * access handles it holds, locks included, go away with the page, so a closed or crashed tab frees
+ * its boxes.
+ */
+export function createOpfsBackend(
+  createWorker: () => Worker = () =>
+    new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module", name: "kibb-files" }),
+): BackendProvider {
+  const channel = new WorkerChannel(createWorker);
+  return {
+    name: "opfs",
+    async mkdir(path) {
+      await channel.request({ op: "mkdir", path });
+    },
+    async exists(path) {
+      return (await channel.request({ op: "exists", path })).value === true;
+    },
+    async open(path, options = {}) {
+      const reply = await channel.request({
+        op: "open",
+        path,
+        create: options.create === true,
+        truncate: options.truncate === true,
+      });
+      return new OpfsFile(path, channel, reply.value as number);
+    },
+    async rename(from, to) {
+      await channel.request({ op: "rename", from, to });
+    },
+    async delete(path) {
+      await channel.request({ op: "delete", path });
+    },
+    // Origin-private files offer no directory sync; a rename there is the platform's to keep.
+    async syncDirectory() {},
+    async lock(path) {
+      try {
+        const reply = await channel.request({ op: "lock", path });
+        return new OpfsLock(path, channel, reply.value as number);
+      } catch (error) {
+        if ((error as Error)?.name === LOCK_HELD) throw new BoxLockedError(path, { cause: error });
+        throw error;
+      }
+    },
+  };
+}
+
+let shared: BackendProvider | undefined;
+
+/** The page's origin-private file backend; its worker starts with the first file call. */
+export const opfsBackend: BackendProvider = {
+  name: "opfs",
+  mkdir: (path) => sharedBackend().mkdir(path),
+  exists: (path) => sharedBackend().exists(path),
+  open: (path, options) => sharedBackend().open(path, options),
+  rename: (from, to) => sharedBackend().rename(from, to),
+  delete: (path) => sharedBackend().delete(path),
+  syncDirectory: (path) => sharedBackend().syncDirectory(path),
+  lock: (path) => sharedBackend().lock(path),
+};
+
+function sharedBackend(): BackendProvider {
+  shared ??= createOpfsBackend();
+  return shared;
+}

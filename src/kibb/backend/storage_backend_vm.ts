@@ -1,0 +1,213 @@
+import { BinaryWriterImpl } from "../binary/binary_writer";
+import type { Frame, Key } from "../binary/frame";
+import { KibbError } from "../errors";
+import { BufferedFileReader } from "../io/buffered_file_reader";
+import { BufferedFileWriter } from "../io/buffered_file_writer";
+import { FrameIoHelper } from "../io/frame_io_helper";
+import type { TypeRegistry } from "../registry/type_adapter";
+import type { BackendFile, BackendLock, BackendProvider } from "./backend_provider";
+import { ReadWriteSync } from "./read_write_sync";
+import type { KeystoreFrames, StorageBackend } from "./storage_backend";
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at <= 0 ? "/" : path.slice(0, at);
+}
+
+/**
+ * One box's files: the frame log, its lock and, while compacting, the compaction file. All file
+ * work goes through {@link sync}, so appends land in call order and compaction and close see a
+ * quiet file.
+ */
+export class StorageBackendVm implements StorageBackend {
+  readonly supportsCompaction = true;
+  readonly crashRecovery: boolean;
+  readonly frameHelper = FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+
+  readRaf: BackendFile | undefined;
+  writeRaf: BackendFile | undefined;
+  lockRaf: BackendLock | undefined;
+  /** The offset just after the last complete frame: where the next append goes. */
+  writeOffset = 0;
+  registry: TypeRegistry | undefined;
+
+  private _compactionScheduled = false;
+  /** A compaction's rename is not yet durable. */
+  private _directoryUnsynced = false;
+  /** An append failed and cutting its bytes off failed too: the next append cuts first. */
+  private _tornTail = false;
+  /**
+   * The newest frame in the file for every live key. Compaction copies these rather than what
+   * the box holds in memory: a pending append that later fails puts its key's older frame back
+   * into the box, and that frame must still be in the file then.
+   */
+  private readonly _fileFrames = new Map<Key, Frame>();
+
+  constructor(
+    private readonly _files: BackendProvider,
+    readonly path: string,
+    readonly lockPath: string,
+    lock: BackendLock,
+    crashRecovery = true,
+  ) {
+    this.lockRaf = lock;
+    this.crashRecovery = crashRecovery;
+  }
+
+  get compactionPath(): string {
+    return `${this.path.slice(0, -5)}.kibbc`;
+  }
+
+  /** Opens the read and write handles; the file's length is where appends continue. */
+  async open(): Promise<void> {
+    this.readRaf = await this._files.open(this.path);
+    this.writeRaf = await this._files.open(this.path);
+    this.writeOffset = await this.writeRaf.size();
+  }
+
+  async initialize(registry: TypeRegistry, keystore: KeystoreFrames, _lazy: boolean): Promise<void> {
+    if (this.registry) throw new KibbError("This backend has already been initialized.");
+    this.registry = registry;
+    const recoveryOffset = await this.frameHelper.framesFromFile(this.readHandle, keystore, registry);
+    if (recoveryOffset !== -1 && this.crashRecovery) {
+      console.log("Recovering corrupted box.");
+      const file = this.writeHandle;
+      await file.truncate(recoveryOffset);
+      await file.flush();
+      this.writeOffset = recoveryOffset;
+    }
+    for (const frame of keystore.frames) this._fileFrames.set(frame.key, frame);
+  }
+
+  private get readHandle(): BackendFile {
+    if (!this.readRaf) throw new KibbError("The box file is not open.");
+    return this.readRaf;
+  }
+
+  private get writeHandle(): BackendFile {
+    if (!this.writeRaf) throw new KibbError("The box file is not open.");
+    return this.writeRaf;
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return this.sync.syncWrite(async () => {
+      const registry = this.registry;
+      if (!registry) throw new KibbError("This backend has not been initialized.");
+      const writer = new BinaryWriterImpl(registry);
+      for (const frame of frames) frame.length = writer.writeFrame(frame);
+      const bytes = writer.toBytes();
+      const file = this.writeHandle;
+      const at = this.writeOffset;
+      if (this._directoryUnsynced) await this.syncDirectory();
+      if (this._tornTail) {
+        await file.truncate(at);
+        this._tornTail = false;
+      }
+      try {
+        // Flushed with the write: the box reports the write done only once it would survive a
+        // power cut.
+        await file.write(bytes, at, { flush: true });
+      } catch (error) {
+        await this.cutBackTo(file, at);
+        throw error;
+      }
+      let offset = at;
+      for (const frame of frames) {
+        frame.offset = offset;
+        offset += frame.length!;
+        if (frame.deleted) this._fileFrames.delete(frame.key);
+        else this._fileFrames.set(frame.key, frame);
+      }
+      this.writeOffset = offset;
+    });
+  }
+
+  /** A failed append may have left part of its bytes; they must not be read back as frames later. */
+  private async cutBackTo(file: BackendFile, offset: number): Promise<void> {
+    try {
+      await file.truncate(offset);
+      await file.flush();
+    } catch {
+      this._tornTail = true;
+    }
+  }
+
+  compact(_frames: Iterable<Frame>): Promise<void> {
+    if (this._compactionScheduled) return Promise.resolve();
+    this._compactionScheduled = true;
+    return this.sync.syncReadWrite(async () => {
+      const reader = new BufferedFileReader(this.readHandle);
+      const compactionFile = await this._files.open(this.compactionPath, { create: true, truncate: true });
+      const frames = [...this._fileFrames.values()].sort((a, b) => a.offset - b.offset);
+      try {
+        const writer = new BufferedFileWriter(compactionFile);
+        for (const frame of frames) {
+          // Not in the file yet: its own append, queued behind this task, writes it.
+          if (frame.offset === -1) continue;
+          const length = frame.length!;
+          if (reader.offset !== frame.offset) {
+            const gap = frame.offset - reader.offset;
+            if ((await reader.loadBytes(gap)) < gap)
+              throw new KibbError("Could not compact box: Unexpected EOF.");
+            reader.skip(gap);
+          }
+          if ((await reader.loadBytes(length)) < length) {
+            throw new KibbError("Could not compact box: Unexpected EOF.");
+          }
+          await writer.write(reader.viewBytes(length));
+        }
+        await writer.flush();
+        // Durable before it replaces the box file: a power cut then leaves the old file or the new one.
+        await compactionFile.flush();
+      } finally {
+        await compactionFile.close();
+      }
+
+      await this.closeHandles();
+      try {
+        await this._files.rename(this.compactionPath, this.path);
+        let offset = 0;
+        for (const frame of frames) {
+          if (frame.offset === -1) continue;
+          frame.offset = offset;
+          offset += frame.length!;
+        }
+        // Until the directory is synced a power cut may bring the old file back, and with it lose
+        // appends made to the new one: the next append syncs it first if this attempt fails.
+        this._directoryUnsynced = true;
+        await this.syncDirectory().catch(() => {});
+      } finally {
+        // The box goes on with whichever file is now at its path: the old one if the rename failed.
+        await this.open();
+      }
+      this._compactionScheduled = false;
+    });
+  }
+
+  private async syncDirectory(): Promise<void> {
+    await this._files.syncDirectory(parentOf(this.path));
+    this._directoryUnsynced = false;
+  }
+
+  private async closeHandles(): Promise<void> {
+    const read = this.readRaf;
+    const write = this.writeRaf;
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    await read?.close();
+    await write?.close();
+  }
+
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this.closeHandles();
+      } finally {
+        const lock = this.lockRaf;
+        this.lockRaf = undefined;
+        await lock?.release();
+      }
+    });
+  }
+}
