@@ -1,0 +1,296 @@
+import { Crc32 } from "../crypto/crc32";
+import { FormatError, KibbError } from "../errors";
+import { KibbListImpl } from "../object/kibb_list";
+import type { TypeRegistry } from "../registry/type_adapter";
+import { Frame, type Key } from "./frame";
+import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_values";
+import { decodeUtf8 } from "./utf8";
+
+/** What a type adapter reads through: the bodies of the box file's values. */
+export interface BinaryReader {
+  /** Bytes left before the current limit (the end of the input, or of the frame being read). */
+  readonly availableBytes: number;
+  /** Bytes consumed from the start of the input. */
+  readonly usedBytes: number;
+  skip(bytes: number): void;
+  readByte(): number;
+  readUint32(): number;
+  /** An integer stored as an 8-byte double, truncated toward zero. */
+  readInt(): number;
+  readDouble(): number;
+  readBool(): boolean;
+  /** UTF-8 text of `byteCount` bytes; without a count, the 4-byte count comes first. */
+  readString(byteCount?: number): string;
+  /** A view of the next `bytes` bytes of the input, consumed. */
+  viewBytes(bytes: number): Uint8Array;
+  /** A view of the next `bytes` bytes, not consumed. */
+  peekBytes(bytes: number): Uint8Array;
+  readByteList(length?: number): Uint8Array;
+  readIntList(length?: number): number[];
+  readDoubleList(length?: number): number[];
+  readBoolList(length?: number): boolean[];
+  readStringList(length?: number): string[];
+  readList(length?: number): unknown[];
+  readMap(length?: number): Map<unknown, unknown>;
+  readKibbList(length?: number): KibbListImpl;
+  /** One tagged value; with `typeId`, the tag has been read already. */
+  read(typeId?: number): unknown;
+}
+
+const NOT_ENOUGH_BYTES = "Not enough bytes available.";
+
+/**
+ * Decodes values and frames from one byte array. Reads never pass the limit: the end of the input,
+ * or, while a frame is read, the end of its key and value, so a body that claims more bytes than
+ * its frame has fails instead of reading into the next frame.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _registry: TypeRegistry | undefined;
+  private readonly _end: number;
+  private _limit: number;
+  private _offset = 0;
+
+  constructor(bytes: Uint8Array, registry?: TypeRegistry, length = bytes.length) {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._registry = registry;
+    this._end = Math.min(length, bytes.length);
+    this._limit = this._end;
+  }
+
+  get availableBytes(): number {
+    return this._limit - this._offset;
+  }
+
+  get usedBytes(): number {
+    return this._offset;
+  }
+
+  private _require(bytes: number): void {
+    if (this._offset + bytes > this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+  }
+
+  /** Narrows reading to the next `bytes` bytes. */
+  _limitAvailableBytes(bytes: number): void {
+    this._require(bytes);
+    this._limit = this._offset + bytes;
+  }
+
+  /** Lifts the limit back to the end of the input. */
+  _resetLimit(): void {
+    this._limit = this._end;
+  }
+
+  skip(bytes: number): void {
+    this._require(bytes);
+    this._offset += bytes;
+  }
+
+  readByte(): number {
+    this._require(1);
+    return this._bytes[this._offset++]!;
+  }
+
+  readUint32(): number {
+    this._require(4);
+    const value = this._view.getUint32(this._offset, true);
+    this._offset += 4;
+    return value;
+  }
+
+  readInt(): number {
+    const value = this.readDouble();
+    if (!Number.isFinite(value)) throw new FormatError(`Invalid integer: ${value}.`);
+    return Math.trunc(value);
+  }
+
+  readDouble(): number {
+    this._require(8);
+    const value = this._view.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(byteCount?: number): string {
+    const n = byteCount ?? this.readUint32();
+    this._require(n);
+    const text = decodeUtf8(this._bytes, this._offset, n);
+    this._offset += n;
+    return text;
+  }
+
+  viewBytes(bytes: number): Uint8Array {
+    this._require(bytes);
+    const view = this._bytes.subarray(this._offset, this._offset + bytes);
+    this._offset += bytes;
+    return view;
+  }
+
+  peekBytes(bytes: number): Uint8Array {
+    this._require(bytes);
+    return this._bytes.subarray(this._offset, this._offset + bytes);
+  }
+
+  readByteList(length?: number): Uint8Array {
+    const n = length ?? this.readUint32();
+    // A copy: a view would keep the whole box file in memory for as long as the value lives.
+    return this.viewBytes(n).slice();
+  }
+
+  readIntList(length?: number): number[] {
+    const n = length ?? this.readUint32();
+    this._require(n * 8);
+    const list = new Array<number>(n);
+    for (let i = 0; i < n; i++) list[i] = this.readInt();
+    return intList(list);
+  }
+
+  readDoubleList(length?: number): number[] {
+    const n = length ?? this.readUint32();
+    this._require(n * 8);
+    const view = this._view;
+    const list = new Array<number>(n);
+    let p = this._offset;
+    for (let i = 0; i < n; i++, p += 8) list[i] = view.getFloat64(p, true);
+    this._offset = p;
+    return doubleList(list);
+  }
+
+  readBoolList(length?: number): boolean[] {
+    const n = length ?? this.readUint32();
+    this._require(n);
+    const bytes = this._bytes;
+    const list = new Array<boolean>(n);
+    let p = this._offset;
+    for (let i = 0; i < n; i++) list[i] = bytes[p++] !== 0;
+    this._offset = p;
+    return boolList(list);
+  }
+
+  readStringList(length?: number): string[] {
+    const n = length ?? this.readUint32();
+    // Each element takes at least its 4-byte count: refuse a count the input cannot hold
+    // before allocating for it.
+    this._require(n * 4);
+    const list = new Array<string>(n);
+    for (let i = 0; i < n; i++) list[i] = this.readString();
+    return stringList(list);
+  }
+
+  readList(length?: number): unknown[] {
+    const n = length ?? this.readUint32();
+    this._require(n);
+    const list = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) list[i] = this.read();
+    return list;
+  }
+
+  readMap(length?: number): Map<unknown, unknown> {
+    const n = length ?? this.readUint32();
+    this._require(n * 2);
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  readKibbList(length?: number): KibbListImpl {
+    const n = length ?? this.readUint32();
+    const nameLength = this.readByte();
+    this._require(nameLength);
+    let boxName = "";
+    for (let i = 0; i < nameLength; i++) boxName += String.fromCharCode(this._bytes[this._offset++]!);
+    this._require(n * 2);
+    const keys = new Array<Key>(n);
+    for (let i = 0; i < n; i++) keys[i] = this.readKey();
+    return KibbListImpl.lazy(this._registry ?? NO_BOXES, boxName, keys);
+  }
+
+  read(typeId?: number): unknown {
+    const tag = typeId ?? this.readByte();
+    switch (tag) {
+      case 0:
+        return null;
+      case 1:
+        return this.readInt();
+      case 2: {
+        const value = this.readDouble();
+        return Number.isInteger(value) ? new KibbDouble(value) : value;
+      }
+      case 3:
+        return this.readBool();
+      case 4:
+        return this.readString();
+      case 5:
+        return this.readByteList();
+      case 6:
+        return this.readIntList();
+      case 7:
+        return this.readDoubleList();
+      case 8:
+        return this.readBoolList();
+      case 9:
+        return this.readStringList();
+      case 10:
+        return this.readList();
+      case 11:
+        return this.readMap();
+      case 12:
+        return this.readKibbList();
+      default: {
+        const resolved = this._registry?.findAdapterForTypeId(tag);
+        if (resolved === undefined) {
+          throw new KibbError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+        }
+        return resolved.adapter.read(this);
+      }
+    }
+  }
+
+  readKey(): Key {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readString(this.readByte());
+    throw new KibbError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  /**
+   * The frame at the current position, or none when the bytes there are not a whole frame with
+   * a matching checksum (a torn or corrupted tail). A frame whose checksum holds but whose content
+   * does not decode fails with the decoding error instead: that is not damage a cut can repair.
+   */
+  readFrame(offset = this._offset): Frame | undefined {
+    const start = this._offset;
+    if (this._limit - start < 4) return undefined;
+    const length = this._view.getUint32(start, true);
+    if (length < 8 || this._limit - start - 4 < length - 4) return undefined;
+    const end = start + length - 4;
+    if (this._view.getUint32(end, true) !== Crc32.compute(this._bytes, start, length - 4)) return undefined;
+
+    this._offset = start + 4;
+    const limit = this._limit;
+    this._limit = end;
+    try {
+      const key = this.readKey();
+      const frame =
+        this._offset === end
+          ? Frame.deleted(key, { length, offset })
+          : new Frame(key, this.read(), { length, offset });
+      // Bytes after the value inside the frame are ignored.
+      this._offset = end + 4;
+      return frame;
+    } finally {
+      this._limit = limit;
+    }
+  }
+}
+
+const NO_BOXES = { getBoxWithoutCheckInternal: () => undefined };

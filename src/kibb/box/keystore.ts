@@ -1,0 +1,235 @@
+import { Frame, type Key } from "../binary/frame";
+import { KibbObject, type KibbObjectBox } from "../object/kibb_object";
+import { IndexableSkipList, type OrderedView } from "../util/skip_list";
+import type { BoxEventStream } from "./change_notifier";
+import { ChangeNotifier } from "./change_notifier";
+import { defaultKeyComparator } from "./key_comparator";
+
+/** The in-memory effect of one write batch whose file append has not finished yet. */
+export class KeyTransaction {
+  /** Keys the batch stored a value for, in batch order. */
+  readonly added: Key[] = [];
+  /** For each key the batch replaced or removed: the frame that was there before. */
+  readonly deleted = new Map<Key, Frame>();
+  private _addedSet: Set<Key> | undefined;
+
+  /** Whether the batch stored a value for `key`. Only undo asks, so the set is built on demand. */
+  hasAdded(key: Key): boolean {
+    if (this.added.length <= 8) return this.added.includes(key);
+    this._addedSet ??= new Set(this.added);
+    return this._addedSet.has(key);
+  }
+}
+
+/**
+ * All entries of an open box: the latest frame of every live key, in key order, with the pending
+ * write batches that can still be undone. Every change is applied here first, synchronously, and
+ * reaches the file afterwards; when the file write fails, the batch is rolled back.
+ */
+export class Keystore {
+  readonly box: KibbObjectBox | undefined;
+  readonly notifier: ChangeNotifier;
+  /** Pending batches, oldest first: file appends finish in the order they were issued. */
+  readonly transactions: KeyTransaction[] = [];
+  private readonly _index: IndexableSkipList<Key, Frame>;
+  private _deletedEntries = 0;
+  private _autoIncrementIndex = -1;
+  private readonly _frames: OrderedView<Frame>;
+  private readonly _values: OrderedView<unknown>;
+  private readonly _keys: OrderedView<Key>;
+
+  constructor(
+    box: KibbObjectBox | undefined,
+    notifier: ChangeNotifier = new ChangeNotifier(),
+    options?: { comparator?: (a: Key, b: Key) => number; random?: () => number },
+  ) {
+    this.box = box;
+    this.notifier = notifier;
+    this._index = new IndexableSkipList(options?.comparator ?? defaultKeyComparator, options?.random);
+    this._frames = this._index.values;
+    this._values = this._index.view((node) => node.value.value);
+    this._keys = this._index.keys;
+  }
+
+  get length(): number {
+    return this._index.length;
+  }
+
+  /** Entries replaced or deleted since the box was loaded or last compacted. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  /** The highest integer key seen so far; -1 in a fresh keystore. */
+  get autoIncrementIndex(): number {
+    return this._autoIncrementIndex;
+  }
+
+  /** The next key for `add`: above every integer key ever stored, deleted ones included. */
+  autoIncrement(): number {
+    return ++this._autoIncrementIndex;
+  }
+
+  /** The live frames in key order (a view, not a copy). */
+  get frames(): OrderedView<Frame> {
+    return this._frames;
+  }
+
+  /** The live values in key order (a view, not a copy). */
+  getValues(): OrderedView<unknown> {
+    return this._values;
+  }
+
+  /** The live keys in key order (a view, not a copy). */
+  get keys(): OrderedView<Key> {
+    return this._keys;
+  }
+
+  containsKey(key: Key): boolean {
+    return this._index._getNode(key) !== undefined;
+  }
+
+  get(key: Key): Frame | undefined {
+    return this._index._getNode(key)?.value;
+  }
+
+  /** The frame at `index` in key order; a range error outside 0 to length - 1. */
+  getAt(index: number): Frame {
+    return this._index._getNodeAt(index).value;
+  }
+
+  keyAt(index: number): Key {
+    return this._index._getNodeAt(index).key;
+  }
+
+  /** Applies one frame; returns the frame it replaced or removed, if any. */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    let result: Frame | undefined;
+    const key = frame.key;
+    if (!frame.deleted) {
+      if (typeof key === "number" && key > this._autoIncrementIndex) this._autoIncrementIndex = key;
+      const value = frame.value;
+      if (value instanceof KibbObject) value.init(key, this.box!);
+      result = this._index.insert(key, frame);
+    } else {
+      result = this._index.delete(key);
+    }
+    if (result !== undefined) {
+      this._deletedEntries++;
+      const old = result.value;
+      if (old instanceof KibbObject && old !== frame.value) old.dispose();
+    }
+    if (notify && (!frame.deleted || result !== undefined)) this.notifier.notify(frame);
+    return result;
+  }
+
+  /**
+   * Applies a write batch and keeps what it replaced, so it can be undone. Returns false when the
+   * batch changes nothing (nothing to write). If a frame cannot be applied (an object that belongs
+   * elsewhere), the frames applied before it are rolled back and the error is raised: a batch is
+   * applied whole or not at all, since a refused write never reaches the file.
+   */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    try {
+      for (const frame of frames) {
+        const replaced = this.insert(frame, true);
+        if (!frame.deleted) transaction.added.push(frame.key);
+        if (replaced !== undefined) transaction.deleted.set(frame.key, replaced);
+      }
+    } catch (error) {
+      this._undo(transaction, this.transactions.length);
+      throw error;
+    }
+    if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
+    this.transactions.push(transaction);
+    return true;
+  }
+
+  /** The oldest pending batch reached the file. */
+  commitTransaction(): void {
+    this.transactions.shift();
+  }
+
+  /** The oldest pending batch failed to reach the file: undo it in memory. */
+  cancelTransaction(): void {
+    const cancelled = this.transactions.shift();
+    if (cancelled !== undefined) this._undo(cancelled, 0);
+  }
+
+  /**
+   * Rolls back `cancelled`, given that `this.transactions` from `from` on are the newer pending
+   * batches. A key that a newer batch also touched is left to that batch: it inherits the frame to
+   * restore should it fail in turn. Undo does not count deleted entries or move the counter.
+   */
+  private _undo(cancelled: KeyTransaction, from: number): void {
+    const pending = this.transactions;
+    for (const [key, frame] of cancelled.deleted) {
+      let handedOver = false;
+      for (let i = from; i < pending.length; i++) {
+        const newer = pending[i]!;
+        if (newer.deleted.has(key) || newer.hasAdded(key)) {
+          newer.deleted.set(key, frame);
+          handedOver = true;
+          break;
+        }
+      }
+      if (handedOver) continue;
+      const displaced = this._index.insert(key, frame);
+      this._relink(frame, displaced);
+      this.notifier.notify(frame);
+    }
+
+    for (const key of cancelled.added) {
+      const overridden = cancelled.deleted.has(key);
+      let touched = false;
+      for (let i = from; i < pending.length; i++) {
+        const newer = pending[i]!;
+        if (newer.deleted.has(key)) {
+          if (!overridden) newer.deleted.delete(key);
+          touched = true;
+          break;
+        }
+        if (newer.hasAdded(key)) {
+          touched = true;
+          break;
+        }
+      }
+      if (touched || overridden) continue;
+      const removed = this._index.delete(key);
+      if (removed === undefined) continue;
+      const value = removed.value;
+      if (value instanceof KibbObject && value.box === this.box && value.key === key) value.dispose();
+      this.notifier.notify(Frame.deleted(key));
+    }
+  }
+
+  /**
+   * A restored frame's object is this key's object again, and the one it displaced is not: keep
+   * their links to the box in step with the index so `save()` on either does the right thing.
+   */
+  private _relink(restored: Frame, displaced: Frame | undefined): void {
+    const value = restored.value;
+    const old = displaced?.value;
+    if (old instanceof KibbObject && old !== value && old.box === this.box && old.key === restored.key) {
+      old.dispose();
+    }
+    if (value instanceof KibbObject && value.box === undefined && this.box !== undefined) {
+      value.init(restored.key, this.box);
+    }
+  }
+
+  /** The box's change events. */
+  watch(): BoxEventStream {
+    return this.notifier.stream;
+  }
+
+  /** Ends the event stream; the box is closing. */
+  close(): void {
+    this.notifier.close();
+  }
+}

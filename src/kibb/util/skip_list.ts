@@ -1,0 +1,237 @@
+/** Levels of the head node: no node is taller, so searches take at most this many descents. */
+export const MAX_LEVEL = 12;
+
+export class SkipListNode<K, V> {
+  readonly key: K;
+  value: V;
+  /** Forward link per level the node occupies. */
+  readonly next: Array<SkipListNode<K, V> | undefined>;
+  /**
+   * Per level: how many level-0 steps lead from the node's predecessor at that level (the head
+   * counting as position -1) to this node. Always 1 at level 0.
+   */
+  readonly width: number[];
+
+  constructor(key: K, value: V, levels: number) {
+    this.key = key;
+    this.value = value;
+    this.next = new Array(levels).fill(undefined);
+    this.width = new Array(levels).fill(1);
+  }
+}
+
+/** A live, in-order view over a skip list; nothing is copied until it is iterated or copied. */
+export interface OrderedView<T> extends Iterable<T> {
+  readonly length: number;
+  toArray(): T[];
+}
+
+/**
+ * A sorted map that also answers "which entry is at position i" in expected logarithmic time: each
+ * link knows how many entries it skips. Node heights come from a fair coin; the resulting order and
+ * positions do not depend on it, only the shape does.
+ */
+export class IndexableSkipList<K, V> {
+  private readonly _head: SkipListNode<K, V>;
+  private readonly _comparator: (a: K, b: K) => number;
+  private readonly _random: () => number;
+  private _height = 1;
+  private _length = 0;
+  // Scratch space for the search path, reused so insertions and deletions allocate only the node.
+  private readonly _update: Array<SkipListNode<K, V>>;
+  private readonly _updatePosition: number[];
+
+  constructor(comparator: (a: K, b: K) => number, random: () => number = Math.random) {
+    this._comparator = comparator;
+    this._random = random;
+    this._head = new SkipListNode<K, V>(undefined as K, undefined as V, MAX_LEVEL);
+    this._update = new Array(MAX_LEVEL).fill(this._head);
+    this._updatePosition = new Array(MAX_LEVEL).fill(-1);
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  /** Number of levels in use. */
+  get height(): number {
+    return this._height;
+  }
+
+  /** The head sentinel, for tests that check the width invariant. */
+  get head(): SkipListNode<K, V> {
+    return this._head;
+  }
+
+  /** Walks the search path for `key`, leaving each level's predecessor in `_update`. */
+  private _findPredecessors(key: K, withPositions: boolean): SkipListNode<K, V> | undefined {
+    const comparator = this._comparator;
+    let node = this._head;
+    let position = -1;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== undefined && comparator(next.key, key) < 0) {
+        if (withPositions) position += next.width[level]!;
+        node = next;
+        next = node.next[level];
+      }
+      this._update[level] = node;
+      if (withPositions) this._updatePosition[level] = position;
+    }
+    const candidate = node.next[0];
+    return candidate !== undefined && comparator(candidate.key, key) === 0 ? candidate : undefined;
+  }
+
+  private _randomLevel(): number {
+    let level = 0;
+    while (level < MAX_LEVEL - 1 && this._random() < 0.5) level++;
+    return level;
+  }
+
+  /** Stores `value` under `key`; returns the value it replaced, if any. */
+  insert(key: K, value: V): V | undefined {
+    const existing = this._findPredecessors(key, true);
+    if (existing !== undefined) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    let top = this._randomLevel();
+    if (top >= this._height) {
+      // Grow by one level at most per insertion; the new level starts at the head.
+      top = this._height;
+      this._update[top] = this._head;
+      this._updatePosition[top] = -1;
+      this._height++;
+    }
+    const node = new SkipListNode(key, value, top + 1);
+    const position = this._updatePosition[0]! + 1;
+    for (let level = 0; level <= top; level++) {
+      const predecessor = this._update[level]!;
+      const successor = predecessor.next[level];
+      node.next[level] = successor;
+      predecessor.next[level] = node;
+      const width = position - this._updatePosition[level]!;
+      node.width[level] = width;
+      if (successor !== undefined) successor.width[level] = successor.width[level]! - width + 1;
+    }
+    for (let level = top + 1; level < this._height; level++) {
+      const successor = this._update[level]!.next[level];
+      if (successor !== undefined) successor.width[level]!++;
+    }
+    this._length++;
+    return undefined;
+  }
+
+  /** Removes `key`; returns the value it held, if any. */
+  delete(key: K): V | undefined {
+    const node = this._findPredecessors(key, false);
+    if (node === undefined) return undefined;
+    const top = node.next.length - 1;
+    for (let level = 0; level <= top; level++) {
+      const successor = node.next[level];
+      this._update[level]!.next[level] = successor;
+      if (successor !== undefined) successor.width[level]! += node.width[level]! - 1;
+    }
+    for (let level = top + 1; level < this._height; level++) {
+      const successor = this._update[level]!.next[level];
+      if (successor !== undefined) successor.width[level]!--;
+    }
+    if (top === this._height - 1 && this._height > 1 && this._head.next[top] === undefined) {
+      this._height--;
+    }
+    this._length--;
+    return node.value;
+  }
+
+  /** The node holding `key`, if any. */
+  _getNode(key: K): SkipListNode<K, V> | undefined {
+    const comparator = this._comparator;
+    let node = this._head;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== undefined && comparator(next.key, key) < 0) {
+        node = next;
+        next = node.next[level];
+      }
+    }
+    const candidate = node.next[0];
+    return candidate !== undefined && comparator(candidate.key, key) === 0 ? candidate : undefined;
+  }
+
+  /** The node at position `index` in key order; a range error outside 0 to length - 1. */
+  _getNodeAt(index: number): SkipListNode<K, V> {
+    if (!(Number.isInteger(index) && index >= 0 && index < this._length)) {
+      throw new RangeError(`Index out of range: ${index} (length ${this._length}).`);
+    }
+    let node = this._head;
+    let remaining = index;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== undefined && remaining >= next.width[level]!) {
+        remaining -= next.width[level]!;
+        node = next;
+        next = node.next[level];
+      }
+    }
+    return node.next[0]!;
+  }
+
+  get(key: K): V | undefined {
+    return this._getNode(key)?.value;
+  }
+
+  has(key: K): boolean {
+    return this._getNode(key) !== undefined;
+  }
+
+  /** The first node in key order, to walk level 0 from. */
+  get first(): SkipListNode<K, V> | undefined {
+    return this._head.next[0];
+  }
+
+  /** The values in key order, live. */
+  get values(): OrderedView<V> {
+    return new LevelZeroView(this, (node) => node.value);
+  }
+
+  /** The keys in key order, live. */
+  get keys(): OrderedView<K> {
+    return new LevelZeroView(this, (node) => node.key);
+  }
+
+  /** A live view mapping each node through `select`. */
+  view<T>(select: (node: SkipListNode<K, V>) => T): OrderedView<T> {
+    return new LevelZeroView(this, select);
+  }
+
+  clear(): void {
+    this._head.next.fill(undefined);
+    this._height = 1;
+    this._length = 0;
+  }
+}
+
+class LevelZeroView<K, V, T> implements OrderedView<T> {
+  constructor(
+    private readonly _list: IndexableSkipList<K, V>,
+    private readonly _select: (node: SkipListNode<K, V>) => T,
+  ) {}
+
+  get length(): number {
+    return this._list.length;
+  }
+
+  *[Symbol.iterator](): Iterator<T> {
+    const select = this._select;
+    for (let node = this._list.first; node !== undefined; node = node.next[0]) yield select(node);
+  }
+
+  toArray(): T[] {
+    const out = new Array<T>(this._list.length);
+    const select = this._select;
+    let i = 0;
+    for (let node = this._list.first; node !== undefined; node = node.next[0]) out[i++] = select(node);
+    return out;
+  }
+}
