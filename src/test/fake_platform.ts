@@ -13,7 +13,12 @@ function unfaked(name: string) {
 export function installFakePlatform(overrides: Partial<Platform> = {}): Platform {
   const fake: Platform = {
     appLifecycle: { onStateChange: vi.fn(() => () => {}), onBackGesture: vi.fn(() => () => {}) },
-    camera: { open: vi.fn(unfaked("camera.open")) },
+    camera: {
+      availableCameras: vi.fn(async () => []),
+      createController: vi.fn(() => {
+        throw new Error("camera.createController is not faked in this test");
+      }),
+    },
     clipboard: { setText: vi.fn(async () => {}) },
     connectivity: {
       checkConnectivity: vi.fn(async () => ["wifi" as const]),

@@ -1,4 +1,4 @@
-export type PhotoPermission = "authorized" | "limited" | "denied";
+export type PhotoPermission = "authorized" | "limited" | "denied" | "restricted" | "notDetermined";
 
 export interface PhotoAlbum {
   id: string;
@@ -6,9 +6,10 @@ export interface PhotoAlbum {
 }
 
 export interface PhotoLibrary {
+  /** Read access to images and videos. */
   requestPermission(): Promise<PhotoPermission>;
-  /** Albums the app may show; the browser lists none. */
+  /** The image albums, the album of all images first; the browser lists none. */
   listAlbums(): Promise<PhotoAlbum[]>;
-  /** An address of the newest image of an album, or null. */
+  /** An address of the newest image of an album, or null when it is empty. */
   latestImage(album: PhotoAlbum): Promise<string | null>;
 }

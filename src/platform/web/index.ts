@@ -1,32 +1,39 @@
 import type { Platform } from "../platform";
+import { webAppLifecycle } from "./app_lifecycle";
+import { webCamera } from "./camera";
 import { createWebConsent } from "./consent";
 import { createWebDocumentsDirectory } from "./documents_directory";
 import { createWebHttpClient } from "./http_client";
+import { webImageCropper } from "./image_cropper";
+import { webImagePicker } from "./image_picker";
 import { createWebMobileAds } from "./mobile_ads";
 import { pending } from "./pending";
+import { webPhotoLibrary } from "./photo_library";
 import { createWebMessaging } from "./push_messaging";
 import { createWebRemoteConfig } from "./remote_config";
+import { webSpeechRecognizer } from "./speech_recognizer";
+import { webTextRecognizers } from "./text_recognizer";
 
 /** The browser's adapters. Each service's owner replaces its `pending(...)` entry with the real adapter. */
 export function createWebPlatform(): Platform {
   return {
-    appLifecycle: pending("appLifecycle"),
-    camera: pending("camera"),
+    appLifecycle: webAppLifecycle,
+    camera: webCamera,
     clipboard: pending("clipboard"),
     connectivity: pending("connectivity"),
     consent: createWebConsent(),
     documentsDirectory: createWebDocumentsDirectory(),
     http: createWebHttpClient(),
-    imageCropper: pending("imageCropper"),
-    imagePicker: pending("imagePicker"),
+    imageCropper: webImageCropper,
+    imagePicker: webImagePicker,
     mobileAds: createWebMobileAds(),
-    photoLibrary: pending("photoLibrary"),
+    photoLibrary: webPhotoLibrary,
     ...createWebMessaging(),
     remoteConfig: createWebRemoteConfig(),
     shareSheet: pending("shareSheet"),
-    speechRecognizer: pending("speechRecognizer"),
+    speechRecognizer: webSpeechRecognizer,
     storeOpener: pending("storeOpener"),
-    textRecognizers: pending("textRecognizers"),
+    textRecognizers: webTextRecognizers,
     urlLauncher: pending("urlLauncher"),
     preferredLanguages: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
   };

@@ -1,0 +1,56 @@
+import type { ImageFile, ImagePicker, ImageSource } from "../contracts/image_picker";
+
+export interface FileChooserOptions {
+  accept: string;
+  /** "environment" asks a phone's browser to open the rear camera instead of the gallery. */
+  capture?: "environment";
+}
+
+/**
+ * Opens the browser's file chooser and resolves with the chosen file, or null when the user closes
+ * it. The chooser must be opened while a user's press is still being handled, as browsers require.
+ */
+export function chooseFile({ accept, capture }: FileChooserOptions): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    if (capture) input.setAttribute("capture", capture);
+    // Some mobile browsers open the chooser only for an input that is in the document.
+    input.hidden = true;
+    document.body.append(input);
+
+    let settled = false;
+    const settle = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      window.removeEventListener("focus", onFocusBack);
+      resolve(file);
+    };
+    input.addEventListener("change", () => settle(input.files?.[0] ?? null));
+    input.addEventListener("cancel", () => settle(null));
+
+    // Browsers without the chooser's cancel event only give the page its focus back: a chooser that
+    // closed without a change by then was cancelled. The grace time lets a slow change arrive first.
+    const onFocusBack = () => setTimeout(() => settle(input.files?.[0] ?? null), 1000);
+    if (!("oncancel" in input)) window.addEventListener("focus", onFocusBack, { once: true });
+
+    input.click();
+  });
+}
+
+export function imageFileOf(blob: Blob, name: string): ImageFile {
+  return { path: URL.createObjectURL(blob), blob, name };
+}
+
+/** Picks an image through the file chooser: the gallery, or the rear camera on phones. */
+export const webImagePicker = {
+  async pickImage(source: ImageSource): Promise<ImageFile | null> {
+    const file = await chooseFile({
+      accept: "image/*",
+      ...(source === "camera" ? { capture: "environment" as const } : {}),
+    });
+    return file ? imageFileOf(file, file.name) : null;
+  },
+} satisfies ImagePicker;
