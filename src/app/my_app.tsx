@@ -1,3 +1,28 @@
+import "./global.css";
+import { useEffect } from "react";
+import { routes } from "@/routes/routes";
+import { StackNavigator } from "@/routes/stack_navigator";
+import { CustomSnackBarHost } from "@/views/custom_snack_bar";
+import { LocalizationProvider } from "./localization";
+import styles from "./my_app.module.css";
+
+/** The name the system shows for the app. */
+export const appTitle = "Nolva AI";
+
+/**
+ * The root of the interface: the one dark theme, the language resolved from the device, the route
+ * stack and the floating layer of notices above every page.
+ */
 export function MyApp() {
-  return <div />;
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <LocalizationProvider>
+      <div className={styles.app}>
+        <StackNavigator routes={routes} />
+        <CustomSnackBarHost />
+      </div>
+    </LocalizationProvider>
+  );
 }

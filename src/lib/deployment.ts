@@ -33,4 +33,11 @@ export const deployment = {
   storeListingBase: setting("VITE_STORE_LISTING_BASE", "https://play.google.com"),
 } as const;
 
+/** The app's page in the store: the path "/store/apps/details" with the query key "id". */
+export const storeListingUrl = (() => {
+  const url = new URL("/store/apps/details", deployment.storeListingBase);
+  url.searchParams.set("id", deployment.storeAppId);
+  return url.toString();
+})();
+
 export type Deployment = typeof deployment;

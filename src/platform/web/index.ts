@@ -1,26 +1,33 @@
+import { showCustomSnackBar } from "@/views/custom_snack_bar";
 import type { Platform } from "../platform";
 import { webAppLifecycle } from "./app_lifecycle";
 import { webCamera } from "./camera";
+import { createWebClipboard } from "./clipboard";
+import { createWebConnectivity } from "./connectivity";
 import { createWebConsent } from "./consent";
 import { createWebDocumentsDirectory } from "./documents_directory";
 import { createWebHttpClient } from "./http_client";
 import { webImageCropper } from "./image_cropper";
 import { webImagePicker } from "./image_picker";
 import { createWebMobileAds } from "./mobile_ads";
-import { pending } from "./pending";
 import { webPhotoLibrary } from "./photo_library";
 import { createWebMessaging } from "./push_messaging";
 import { createWebRemoteConfig } from "./remote_config";
+import { createWebShareSheet } from "./share_sheet";
 import { webSpeechRecognizer } from "./speech_recognizer";
+import { createWebStoreOpener } from "./store_opener";
 import { webTextRecognizers } from "./text_recognizer";
+import { createWebUrlLauncher } from "./url_launcher";
 
 /** The browser's adapters. Each service's owner replaces its `pending(...)` entry with the real adapter. */
 export function createWebPlatform(): Platform {
+  const clipboard = createWebClipboard();
+  const urlLauncher = createWebUrlLauncher();
   return {
     appLifecycle: webAppLifecycle,
     camera: webCamera,
-    clipboard: pending("clipboard"),
-    connectivity: pending("connectivity"),
+    clipboard,
+    connectivity: createWebConnectivity(),
     consent: createWebConsent(),
     documentsDirectory: createWebDocumentsDirectory(),
     http: createWebHttpClient(),
@@ -30,11 +37,12 @@ export function createWebPlatform(): Platform {
     photoLibrary: webPhotoLibrary,
     ...createWebMessaging(),
     remoteConfig: createWebRemoteConfig(),
-    shareSheet: pending("shareSheet"),
+    // Without a share sheet the text is copied, and the copy notice tells the user.
+    shareSheet: createWebShareSheet({ clipboard, onCopiedInstead: showCustomSnackBar }),
     speechRecognizer: webSpeechRecognizer,
-    storeOpener: pending("storeOpener"),
+    storeOpener: createWebStoreOpener(urlLauncher),
     textRecognizers: webTextRecognizers,
-    urlLauncher: pending("urlLauncher"),
+    urlLauncher,
     preferredLanguages: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
   };
 }
