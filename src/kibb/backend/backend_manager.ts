@@ -45,10 +45,14 @@ export class BackendManager {
     if (await this.files.exists(compactionPath)) {
       console.log("Restoring compacted file.");
       await this.files.rename(compactionPath, boxPath);
+      await this.files.syncDirectory(path || BackendManager.delimiter);
       return boxPath;
     }
     const file = await this.files.open(boxPath, { create: true });
     await file.close();
+    // A new file's name is durable only once its directory is: appends to a file whose name a
+    // power cut takes away would be lost with it.
+    await this.files.syncDirectory(path || BackendManager.delimiter);
     return boxPath;
   }
 }

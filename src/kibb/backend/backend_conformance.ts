@@ -1,0 +1,179 @@
+/*
+ * One behaviour suite for every BackendProvider: Vitest runs it against node:fs, the browser test
+ * against origin-private files in Chromium. It depends on no test framework, so a plain page can
+ * run it; each case throws on the first broken promise.
+ */
+import { type BackendProvider, BoxLockedError } from "./backend_provider";
+
+export interface ConformanceCase {
+  name: string;
+  /** `dir` is a fresh, not yet existing directory for this case alone. */
+  run(files: BackendProvider, dir: string): Promise<void>;
+}
+
+function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+function show(value: unknown): string {
+  return value instanceof Uint8Array ? `[${Array.from(value).join(",")}]` : JSON.stringify(value);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  check(show(actual) === show(expected), `${what}: expected ${show(expected)}, got ${show(actual)}`);
+}
+
+async function fails(action: () => Promise<unknown>, what: string): Promise<unknown> {
+  try {
+    await action();
+  } catch (error) {
+    return error;
+  }
+  throw new Error(`${what}: expected a failure`);
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+export const backendConformanceCases: ConformanceCase[] = [
+  {
+    name: "mkdir makes missing parents and accepts an existing directory",
+    async run(files, dir) {
+      await files.mkdir(`${dir}/a/b`);
+      await files.mkdir(`${dir}/a/b`);
+      const file = await files.open(`${dir}/a/b/f.kibb`, { create: true });
+      await file.close();
+      check(await files.exists(`${dir}/a/b/f.kibb`), "file in the new directory exists");
+    },
+  },
+  {
+    name: "open refuses a missing file unless asked to create it",
+    async run(files, dir) {
+      await files.mkdir(dir);
+      check(!(await files.exists(`${dir}/x.kibb`)), "not there before");
+      await fails(() => files.open(`${dir}/x.kibb`), "open of a missing file");
+      check(!(await files.exists(`${dir}/x.kibb`)), "a failed open creates nothing");
+      const file = await files.open(`${dir}/x.kibb`, { create: true });
+      same(await file.size(), 0, "new file size");
+      await file.close();
+      check(await files.exists(`${dir}/x.kibb`), "created");
+    },
+  },
+  {
+    name: "bytes land at their positions and read back whole, in ranges and short at the end",
+    async run(files, dir) {
+      await files.mkdir(dir);
+      const file = await files.open(`${dir}/f.kibb`, { create: true });
+      await file.write(bytes(1, 2, 3, 4), 0);
+      await file.write(bytes(9, 9), 2, { flush: true });
+      await file.write(new Uint8Array(new Uint8Array([0, 7, 8, 0]).buffer, 1, 2), 4);
+      same(await file.size(), 6, "size");
+      same(await file.readAll(), bytes(1, 2, 9, 9, 7, 8), "whole file");
+      same(await file.read(1, 3), bytes(2, 9, 9), "range");
+      same(await file.read(4, 10), bytes(7, 8), "range past the end");
+      same(await file.read(6, 4), bytes(), "range at the end");
+      await file.flush();
+      await file.close();
+      const again = await files.open(`${dir}/f.kibb`);
+      same(await again.readAll(), bytes(1, 2, 9, 9, 7, 8), "after reopening");
+      await again.close();
+    },
+  },
+  {
+    name: "two handles on one file see each other's writes",
+    async run(files, dir) {
+      await files.mkdir(dir);
+      const reader = await files.open(`${dir}/f.kibb`, { create: true });
+      const writer = await files.open(`${dir}/f.kibb`);
+      await writer.write(bytes(5, 6), 0, { flush: true });
+      same(await reader.readAll(), bytes(5, 6), "seen through the other handle");
+      await writer.close();
+      same(await reader.read(0, 2), bytes(5, 6), "still readable after the other handle closed");
+      await reader.close();
+    },
+  },
+  {
+    name: "truncate cuts the file, and open with truncate empties it",
+    async run(files, dir) {
+      await files.mkdir(dir);
+      const file = await files.open(`${dir}/f.kibb`, { create: true });
+      await file.write(bytes(1, 2, 3, 4, 5), 0, { flush: true });
+      await file.truncate(2);
+      same(await file.readAll(), bytes(1, 2), "after truncate");
+      await file.write(bytes(8), 2);
+      same(await file.readAll(), bytes(1, 2, 8), "append after truncate");
+      await file.close();
+      const emptied = await files.open(`${dir}/f.kibb`, { create: true, truncate: true });
+      same(await emptied.size(), 0, "emptied on open");
+      await emptied.close();
+    },
+  },
+  {
+    name: "rename replaces the target and removes the source",
+    async run(files, dir) {
+      await files.mkdir(dir);
+      const a = await files.open(`${dir}/box.kibbc`, { create: true });
+      await a.write(bytes(1, 2, 3), 0, { flush: true });
+      await a.close();
+      const b = await files.open(`${dir}/box.kibb`, { create: true });
+      await b.write(bytes(9), 0, { flush: true });
+      await b.close();
+      await files.rename(`${dir}/box.kibbc`, `${dir}/box.kibb`);
+      check(!(await files.exists(`${dir}/box.kibbc`)), "source gone");
+      const moved = await files.open(`${dir}/box.kibb`);
+      same(await moved.readAll(), bytes(1, 2, 3), "target holds the source's bytes");
+      await moved.close();
+      await files.syncDirectory(dir);
+    },
+  },
+  {
+    name: "delete removes a file and accepts a missing one",
+    async run(files, dir) {
+      await files.mkdir(dir);
+      const file = await files.open(`${dir}/f.kibb`, { create: true });
+      await file.close();
+      await files.delete(`${dir}/f.kibb`);
+      check(!(await files.exists(`${dir}/f.kibb`)), "deleted");
+      await files.delete(`${dir}/f.kibb`);
+    },
+  },
+  {
+    name: "a held lock refuses a second holder until released, and release removes the lock file",
+    async run(files, dir) {
+      await files.mkdir(dir);
+      const lock = await files.lock(`${dir}/box.lock`);
+      check(await files.exists(`${dir}/box.lock`), "lock file created");
+      const error = await fails(() => files.lock(`${dir}/box.lock`), "second lock");
+      check(error instanceof BoxLockedError, `second lock fails with BoxLockedError, got ${String(error)}`);
+      await lock.release();
+      check(!(await files.exists(`${dir}/box.lock`)), "lock file removed on release");
+      const again = await files.lock(`${dir}/box.lock`);
+      await again.release();
+    },
+  },
+];
+
+export interface ConformanceResult {
+  name: string;
+  error?: string;
+}
+
+/** Runs every case in its own directory under `root`; for runners without a test framework. */
+export async function runBackendConformance(
+  files: BackendProvider,
+  root: string,
+): Promise<ConformanceResult[]> {
+  const results: ConformanceResult[] = [];
+  let n = 0;
+  for (const c of backendConformanceCases) {
+    try {
+      await c.run(files, `${root}/case-${n++}`);
+      results.push({ name: c.name });
+    } catch (error) {
+      results.push({
+        name: c.name,
+        error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      });
+    }
+  }
+  return results;
+}

@@ -1,0 +1,17 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, test } from "vitest";
+import { backendConformanceCases } from "../backend_conformance";
+import { nodeBackend } from "./node_backend";
+
+const root = mkdtempSync(join(tmpdir(), "kibb-conformance-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("node:fs backend conformance", () => {
+  let n = 0;
+  for (const c of backendConformanceCases) {
+    const dir = join(root, `case-${n++}`);
+    test(c.name, () => c.run(nodeBackend, dir));
+  }
+});
