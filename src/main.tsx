@@ -1,4 +1,38 @@
-// Entry point. The start-up sequence runs here before the frame is shown.
-const root = document.getElementById("root");
-if (root) root.textContent = "Nolva AI";
-console.info("Nolva AI started");
+import { createRoot } from "react-dom/client";
+import { MyApp } from "@/app/my_app";
+import { SharedObjectsProvider } from "@/app/shared_objects";
+import { runStartup } from "@/app/startup";
+import { StartupErrorBoundary, StartupErrorScreen } from "@/app/startup_error";
+import { Kibb } from "@/kibb";
+import { deployment } from "@/lib/deployment";
+import { createPlatform } from "@/platform/compose";
+import { AdService } from "@/services/ad_service";
+import { KibbService } from "@/services/kibb_service";
+import { LocalStrorageService } from "@/services/local_storage_service";
+import { PushNotificationService } from "@/services/push_notification_service";
+import { RemoteConfigService } from "@/services/remote_config_service";
+
+// Start-up runs once per page; retrying starts the page again, so every class-level service and
+// the store begin from nothing, and a lock freed by a closed tab can be taken.
+const retry = () => window.location.reload();
+const root = createRoot(document.getElementById("root") as HTMLElement);
+
+void runStartup({
+  createPlatform,
+  KibbService,
+  AdService,
+  Kibb,
+  messagingCoreOptions: deployment.messagingCore,
+  LocalStrorageService,
+  RemoteConfigService,
+  PushNotificationService,
+  runApp: () =>
+    root.render(
+      <StartupErrorBoundary onRetry={retry}>
+        <SharedObjectsProvider>
+          <MyApp />
+        </SharedObjectsProvider>
+      </StartupErrorBoundary>,
+    ),
+  showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
+});

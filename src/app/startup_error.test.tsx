@@ -1,0 +1,41 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, test, vi } from "vitest";
+import en from "../../assets/langs/en.json";
+import es from "../../assets/langs/es.json";
+import pt from "../../assets/langs/pt.json";
+import { StartupErrorBoundary, StartupErrorScreen } from "./startup_error";
+
+function Broken(): never {
+  throw new Error("render failed");
+}
+
+describe("start-up error screen", () => {
+  test.each([
+    [["es-MX"], es],
+    [["fr-FR", "pt-BR"], pt],
+    [["fr-FR"], en],
+  ])("for %j it speaks the user's language, with a focused retry button", async (languages, texts) => {
+    const onRetry = vi.fn();
+    render(<StartupErrorScreen onRetry={onRetry} preferredLanguages={() => languages} />);
+    expect(screen.getByRole("alert")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: texts.startup_error_title })).toBeTruthy();
+    expect(screen.getByText(texts.startup_error_message)).toBeTruthy();
+    const retry = screen.getByRole("button", { name: texts.retry });
+    expect(document.activeElement).toBe(retry);
+    await userEvent.keyboard("{Enter}");
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  test("a frame that fails while rendering shows the screen, not a blank page", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <StartupErrorBoundary onRetry={() => {}}>
+        <Broken />
+      </StartupErrorBoundary>,
+    );
+    expect(screen.getByRole("button", { name: en.retry })).toBeTruthy();
+    expect(screen.getByText(en.app_error_message)).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+});
