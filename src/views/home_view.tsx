@@ -218,9 +218,9 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
 
         <hr className={styles.divider} />
 
-        <div className={styles.answerArea} aria-live="polite">
+        <div className={styles.answerArea} aria-live="polite" data-testid="answer-area">
           {showTyping && (
-            <div className={styles.typingBox}>
+            <div className={styles.typingBox} data-testid="typing-box">
               <TypingIndicator />
             </div>
           )}

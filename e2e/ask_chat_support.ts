@@ -1,0 +1,83 @@
+import type { Page } from "playwright-core";
+import { type RunningServer, startAppServer } from "./support/app_server";
+import { type LaunchedBrowser, launchBrowser } from "./support/browser";
+import { type FakeUpstream, startFakeUpstream } from "./support/fake_upstream";
+
+/** English texts of the keys the journeys look for (the browser runs in en-US). */
+export const en = {
+  question: "Type your question",
+  message: "Type a message",
+  send: "Send",
+  errorInRequest: "Something went wrong. Please try again.",
+  copy: "Copy",
+  copied: "Copied to clipboard",
+  history: "History",
+  chat: "Chat",
+  back: "Back",
+  resize: "Resize the message box",
+  greeting: "Hi! I'm Nolva, your AI assistant. How can I help you today?",
+};
+
+export interface Rig {
+  upstream: FakeUpstream;
+  server: RunningServer;
+  browser: LaunchedBrowser;
+  close(): Promise<void>;
+}
+
+/** The deployment server over the build, relaying to a fake upstream, and a phone-sized Chromium. */
+export async function startRig(): Promise<Rig> {
+  const upstream = await startFakeUpstream();
+  const server = await startAppServer({ upstreamUrl: upstream.url, upstreamKey: "upstream-key" });
+  const browser = await launchBrowser({ locale: "en-US", permissions: ["clipboard-read", "clipboard-write"] });
+  return {
+    upstream,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      await upstream.close();
+    },
+  };
+}
+
+/** Opens the app on the ask tab and waits until its question field is there. */
+export async function openApp(rig: Rig): Promise<Page> {
+  const page = await rig.browser.context.newPage();
+  await page.goto(rig.server.url);
+  await page.getByRole("textbox", { name: en.question }).waitFor();
+  return page;
+}
+
+export async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole("textbox", { name: en.question }).waitFor();
+}
+
+export function tab(page: Page, name: string) {
+  return page.getByRole("navigation").getByRole("button", { name, exact: true });
+}
+
+/** A history card's button: its name is the question, the date and the kind badge. */
+export function historyCard(page: Page, question: string) {
+  return page.getByRole("button", { name: new RegExp(`^${escape(question)}`) });
+}
+
+export async function openChatTab(page: Page) {
+  await tab(page, en.chat).click();
+  await page.getByRole("textbox", { name: en.message }).waitFor();
+}
+
+/** A promise and its resolver, to hold an upstream answer back. */
+export function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
