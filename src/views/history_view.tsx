@@ -108,34 +108,15 @@ function HistoryBody() {
       list.current?.focusRow(Math.min(index, service.chatHistory.length - 1));
   };
 
-  const _buildChatHistoryCard = (history: History, index: number) => {
-    const isQuestion = history.type === "question";
-    const kind = translate(isQuestion ? "question" : "chat");
-    return (
-      <div className={styles.card}>
-        <button type="button" className={styles.open} data-row-focus onClick={() => open(history)}>
-          <span className={styles.text}>
-            <span id={`${idPrefix}-${history.id}`} className={styles.question}>
-              {history.question}
-            </span>
-            <span className={styles.timestamp}>{formatter.format(history.timestamp)}</span>
-          </span>
-          <span className={`${styles.badge} ${isQuestion ? styles.badgeQuestion : styles.badgeChat}`}>
-            {kind}
-          </span>
-        </button>
-        <button
-          type="button"
-          className={styles.deleteButton}
-          aria-label={translate("a11y_delete")}
-          aria-describedby={`${idPrefix}-${history.id}`}
-          onClick={() => _showDeleteConfirmation(history.id, index)}
-        >
-          <DeleteIcon />
-        </button>
-      </div>
-    );
-  };
+  const _buildChatHistoryCard = (history: History, index: number) => (
+    <HistoryCard
+      history={history}
+      questionId={`${idPrefix}-${history.id}`}
+      timestamp={formatter.format(history.timestamp)}
+      onOpen={open}
+      onDelete={() => _showDeleteConfirmation(history.id, index)}
+    />
+  );
 
   return (
     <>
@@ -163,6 +144,45 @@ function HistoryBody() {
         />
       )}
     </>
+  );
+}
+
+export interface HistoryCardProps {
+  history: History;
+  /** The id of the question's text, which also describes the card's delete button. */
+  questionId: string;
+  timestamp: string;
+  onOpen(history: History): void;
+  onDelete(): void;
+}
+
+/** One record: the whole card opens it, except the delete button at its end. */
+export function HistoryCard({ history, questionId, timestamp, onOpen, onDelete }: HistoryCardProps) {
+  const translate = useTranslate();
+  const isQuestion = history.type === "question";
+  return (
+    <div className={styles.card}>
+      <button type="button" className={styles.open} data-row-focus onClick={() => onOpen(history)}>
+        <span className={styles.text}>
+          <span id={questionId} className={styles.question}>
+            {history.question}
+          </span>
+          <span className={styles.timestamp}>{timestamp}</span>
+        </span>
+        <span className={`${styles.badge} ${isQuestion ? styles.badgeQuestion : styles.badgeChat}`}>
+          {translate(isQuestion ? "question" : "chat")}
+        </span>
+      </button>
+      <button
+        type="button"
+        className={styles.deleteButton}
+        aria-label={translate("a11y_delete")}
+        aria-describedby={questionId}
+        onClick={onDelete}
+      >
+        <DeleteIcon />
+      </button>
+    </div>
   );
 }
 
