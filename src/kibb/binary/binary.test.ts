@@ -29,7 +29,7 @@ const pointAdapter: TypeAdapter<Point> = {
   },
 };
 
-const registry = new TestRegistry(pointAdapter as TypeAdapter<never>);
+const registry = new TestRegistry(pointAdapter as TypeAdapter<unknown>);
 
 function encode(value: unknown): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
@@ -191,15 +191,30 @@ describe("every tag reads back to a value that writes the same bytes", () => {
           ]),
         ),
     ],
-    ["a plain object", { b: 1, a: null }, 11, (v) => expect([...(v as Map<string, unknown>).keys()]).toEqual(["b", "a"])],
+    [
+      "a plain object",
+      { b: 1, a: null },
+      11,
+      (v) => expect([...(v as Map<string, unknown>).keys()]).toEqual(["b", "a"]),
+    ],
     [
       "a reference list",
       KibbListImpl.lazy(registry, "people", [3, "x"]),
       12,
       (v) => expect(v).toMatchObject({ boxName: "people", keys: [3, "x"] }),
     ],
-    ["a date-time without zone", new DateTimeWithoutTZ(ms), 16, (v) => expect(v).toEqual(new DateTimeWithoutTZ(ms))],
-    ["a big integer", -123456789012345678901234567890n, 17, (v) => expect(v).toBe(-123456789012345678901234567890n)],
+    [
+      "a date-time without zone",
+      new DateTimeWithoutTZ(ms),
+      16,
+      (v) => expect(v).toEqual(new DateTimeWithoutTZ(ms)),
+    ],
+    [
+      "a big integer",
+      -123456789012345678901234567890n,
+      17,
+      (v) => expect(v).toBe(-123456789012345678901234567890n),
+    ],
     ["a UTC date-time", new DateTime(ms, true), 18, (v) => expect(v).toEqual(new DateTime(ms, true))],
     ["a local date-time", new DateTime(-ms, false), 18, (v) => expect(v).toEqual(new DateTime(-ms, false))],
     ["a registered class", new Point(1, 2), 32, (v) => expect(v).toEqual(new Point(1, 2))],
@@ -254,8 +269,13 @@ describe("decoding errors", () => {
 
   it("fails when a body runs past its frame, even when more bytes follow", () => {
     // The text claims 100 bytes but the frame holds 3; the next frame's bytes must not be read.
-    const bytes = new Uint8Array([...rawFrame([0, 0, 0, 0, 0, 4, 100, 0, 0, 0, 0x61, 0x62, 0x63]), ...new Array(200).fill(0x61)]);
-    expect(() => new BinaryReaderImpl(bytes, registry).readFrame(0)).toThrow(new RangeError("Not enough bytes available."));
+    const bytes = new Uint8Array([
+      ...rawFrame([0, 0, 0, 0, 0, 4, 100, 0, 0, 0, 0x61, 0x62, 0x63]),
+      ...new Array(200).fill(0x61),
+    ]);
+    expect(() => new BinaryReaderImpl(bytes, registry).readFrame(0)).toThrow(
+      new RangeError("Not enough bytes available."),
+    );
   });
 
   it.each([
@@ -309,7 +329,7 @@ describe("the writer's buffer", () => {
   });
 
   it("encodes lone surrogates as U+FFFD, like the platform encoder", () => {
-    for (const text of ["a\ud800b", "\udc00", "x".repeat(80) + "\ud83d"]) {
+    for (const text of ["a\ud800b", "\udc00", `${"x".repeat(80)}\ud83d`]) {
       expect(decode(encode(text))).toBe(new TextDecoder().decode(new TextEncoder().encode(text)));
     }
   });

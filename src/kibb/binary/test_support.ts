@@ -16,16 +16,16 @@ export class TestRegistry implements TypeRegistry {
   readonly adapters = new Map<number, ResolvedAdapter>();
   readonly boxes = new Map<string, KibbListBox>();
 
-  constructor(...appAdapters: TypeAdapter<never>[]) {
+  constructor(...appAdapters: TypeAdapter<unknown>[]) {
     this.register(new DateTimeWithTimezoneAdapter(), 18);
     this.register(new DateTimeAdapter(), 16);
     this.register(new BigIntAdapter(), 17);
     for (const adapter of appAdapters) this.register(adapter, adapter.typeId + 32);
   }
 
-  register(adapter: TypeAdapter<never>, typeId: number): void {
+  register(adapter: TypeAdapter<unknown>, typeId: number): void {
     this.adapters.set(typeId, {
-      adapter: adapter as TypeAdapter<unknown>,
+      adapter,
       typeId,
       valueType: adapter.valueType,
     });

@@ -11,7 +11,17 @@ export class KeyTransaction {
   readonly added: Key[] = [];
   /** For each key the batch replaced or removed: the frame that was there before. */
   readonly deleted = new Map<Key, Frame>();
+  /**
+   * Keys the batch deleted that were already gone (an older pending batch removed them). The
+   * batch still means them deleted, so undoing the older batch must not bring them back.
+   */
+  deletedAbsent: Set<Key> | undefined;
   private _addedSet: Set<Key> | undefined;
+
+  /** Whether the batch has a say about `key`: it wrote, replaced or deleted it. */
+  touches(key: Key): boolean {
+    return this.deleted.has(key) || this.hasAdded(key) || this.deletedAbsent?.has(key) === true;
+  }
 
   /** Whether the batch stored a value for `key`. Only undo asks, so the set is built on demand. */
   hasAdded(key: Key): boolean {
@@ -135,11 +145,22 @@ export class Keystore {
    */
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
+    // Keys an earlier frame of this batch already wrote: what such a frame replaces is the batch's
+    // own, so the record of what was there before the batch must stay.
+    const touched = frames.length > 1 ? new Set<Key>() : undefined;
     try {
       for (const frame of frames) {
+        const key = frame.key;
         const replaced = this.insert(frame, true);
-        if (!frame.deleted) transaction.added.push(frame.key);
-        if (replaced !== undefined) transaction.deleted.set(frame.key, replaced);
+        if (!frame.deleted) transaction.added.push(key);
+        if (!touched?.has(key)) {
+          if (replaced !== undefined) transaction.deleted.set(key, replaced);
+          else if (frame.deleted) {
+            transaction.deletedAbsent ??= new Set();
+            transaction.deletedAbsent.add(key);
+          }
+        }
+        touched?.add(key);
       }
     } catch (error) {
       this._undo(transaction, this.transactions.length);
@@ -172,7 +193,7 @@ export class Keystore {
       let handedOver = false;
       for (let i = from; i < pending.length; i++) {
         const newer = pending[i]!;
-        if (newer.deleted.has(key) || newer.hasAdded(key)) {
+        if (newer.touches(key)) {
           newer.deleted.set(key, frame);
           handedOver = true;
           break;
@@ -194,7 +215,7 @@ export class Keystore {
           touched = true;
           break;
         }
-        if (newer.hasAdded(key)) {
+        if (newer.hasAdded(key) || newer.deletedAbsent?.has(key)) {
           touched = true;
           break;
         }

@@ -1,0 +1,257 @@
+import { describe, expect, it } from "vitest";
+import { Frame, type Key } from "../binary/frame";
+import { seededRandom } from "../binary/test_support";
+import { KibbObject, type KibbObjectBox } from "../object/kibb_object";
+import { BoxEvent } from "./box_event";
+import { Keystore } from "./keystore";
+
+const box: KibbObjectBox = { name: "box", put: async () => {} };
+const otherBox: KibbObjectBox = { name: "other", put: async () => {} };
+
+const put = (key: Key, value: unknown) => new Frame(key, value);
+const del = (key: Key) => Frame.deleted(key);
+
+/** A keystore with a listener that records every event it is handed. */
+function watched(random?: () => number) {
+  const keystore = new Keystore(box, undefined, random ? { random } : undefined);
+  const events: BoxEvent[] = [];
+  keystore.watch().listen((e) => events.push(e));
+  const delivered = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return events.map((e) => (e.deleted ? `-${e.key}` : `${e.key}=${String(e.value)}`));
+  };
+  return { keystore, events, delivered };
+}
+
+function entries(keystore: Keystore): Array<[Key, unknown]> {
+  return keystore.frames.toArray().map((f) => [f.key, f.value]);
+}
+
+describe("Keystore", () => {
+  it("keeps integer keys before text keys and finds entries by position", () => {
+    const keystore = new Keystore(box);
+    for (const key of [5, 1, 3, "b", "a"]) keystore.insert(put(key, key), false);
+    expect(keystore.keys.toArray()).toEqual([1, 3, 5, "a", "b"]);
+    expect(keystore.getAt(3).key).toBe("a");
+    expect(keystore.get(5)?.value).toBe(5);
+    expect(() => keystore.getAt(5)).toThrow(RangeError);
+    expect(new Keystore(box).keys.toArray()).toEqual([]);
+    // Texts compare by UTF-16 code units; a proper prefix comes first.
+    const texts = new Keystore(box);
+    for (const key of ["ab", "a", "\u{1f600}", "\uffff", "B"]) texts.insert(put(key, 0), false);
+    expect(texts.keys.toArray()).toEqual(["B", "a", "ab", "\u{1f600}", "\uffff"]);
+  });
+
+  it("hands out keys above every integer key seen, never going down", () => {
+    const keystore = new Keystore(box);
+    expect(keystore.autoIncrement()).toBe(0);
+    keystore.insert(put(10, "x"));
+    expect(keystore.autoIncrement()).toBe(11);
+    keystore.insert(put("text", "x"));
+    keystore.insert(del(10));
+    keystore.insert(del(11));
+    expect(keystore.autoIncrement()).toBe(12);
+  });
+
+  it("after loading, counts superseded frames and remembers the highest integer key, deleted ones too", () => {
+    const keystore = new Keystore(box);
+    for (const frame of [put(1, "a"), put(7, "b"), put(1, "c"), del(7), del(99), put("k", 1)]) {
+      keystore.insert(frame, false);
+    }
+    expect(entries(keystore)).toEqual([
+      [1, "c"],
+      ["k", 1],
+    ]);
+    expect(keystore.deletedEntries).toBe(2);
+    expect(keystore.autoIncrementIndex).toBe(7);
+    keystore.resetDeletedEntries();
+    expect(keystore.deletedEntries).toBe(0);
+  });
+
+  it("counts a replacement and a deletion once each, and an absent key not at all", async () => {
+    const { keystore, delivered } = watched();
+    keystore.insert(put(1, "a"), false);
+    expect(keystore.beginTransaction([put(1, "b")])).toBe(true);
+    expect(keystore.beginTransaction([del(1), del(1)])).toBe(true);
+    expect(keystore.deletedEntries).toBe(2);
+    expect(keystore.beginTransaction([del(1), del(2)])).toBe(false);
+    expect(keystore.transactions).toHaveLength(2);
+    expect(keystore.deletedEntries).toBe(2);
+    expect(await delivered()).toEqual(["1=b", "-1"]);
+  });
+
+  it("keeps its views live", () => {
+    const keystore = new Keystore(box);
+    const values = keystore.getValues();
+    keystore.insert(put(2, "b"));
+    keystore.insert(put(1, "a"));
+    expect([...values]).toEqual(["a", "b"]);
+    expect(keystore.length).toBe(2);
+  });
+});
+
+describe("Keystore transactions", () => {
+  it("undoes a failed write that added a new key with a deletion event", async () => {
+    const { keystore, delivered } = watched();
+    keystore.beginTransaction([put(9, "new")]);
+    keystore.cancelTransaction();
+    expect(keystore.get(9)).toBeUndefined();
+    expect(keystore.transactions).toHaveLength(0);
+    expect(await delivered()).toEqual(["9=new", "-9"]);
+  });
+
+  it("shows the events of a failed write followed by those of its undo", async () => {
+    const { keystore, delivered } = watched();
+    keystore.insert(put(1, "old"), false);
+    keystore.insert(put(2, "kept"), false);
+    keystore.beginTransaction([put(1, "new"), del(2), put(3, "added")]);
+    keystore.cancelTransaction();
+    expect(entries(keystore)).toEqual([
+      [1, "old"],
+      [2, "kept"],
+    ]);
+    expect(await delivered()).toEqual(["1=new", "-2", "3=added", "1=old", "2=kept", "-3"]);
+  });
+
+  it("hands the old frame of a key to a later pending write that replaced it too", async () => {
+    const { keystore, delivered } = watched();
+    const original = put(2, "original");
+    keystore.insert(original, false);
+    keystore.beginTransaction([put(2, "first")]);
+    keystore.beginTransaction([put(2, "second")]);
+    keystore.cancelTransaction();
+    expect(keystore.get(2)?.value).toBe("second");
+    expect(keystore.transactions[0]!.deleted.get(2)).toBe(original);
+    // If the later write fails as well, the original comes back.
+    keystore.cancelTransaction();
+    expect(keystore.get(2)).toBe(original);
+    expect(await delivered()).toEqual(["2=first", "2=second", "2=original"]);
+  });
+
+  it("lets a later write that replaced a newly added key remove it when it fails in turn", async () => {
+    const { keystore, delivered } = watched();
+    keystore.beginTransaction([put(9, "first")]);
+    keystore.beginTransaction([put(9, "second")]);
+    keystore.cancelTransaction();
+    expect(keystore.get(9)?.value).toBe("second");
+    keystore.cancelTransaction();
+    expect(keystore.get(9)).toBeUndefined();
+    expect(await delivered()).toEqual(["9=first", "9=second", "-9"]);
+  });
+
+  it("restores a key a batch wrote twice to what was there before", () => {
+    const keystore = new Keystore(box);
+    keystore.insert(put(4, "before"), false);
+    keystore.beginTransaction([put(4, "a"), put(4, "b"), put(5, "c"), put(5, "d")]);
+    keystore.cancelTransaction();
+    expect(entries(keystore)).toEqual([[4, "before"]]);
+  });
+
+  it("commits the oldest pending write first", () => {
+    const keystore = new Keystore(box);
+    keystore.beginTransaction([put(1, "a")]);
+    keystore.beginTransaction([put(1, "b")]);
+    keystore.commitTransaction();
+    keystore.cancelTransaction();
+    expect(entries(keystore)).toEqual([[1, "a"]]);
+  });
+
+  it.each([1, 2, 3, 4])(
+    "always equals the committed state with the pending writes on top, and its events replay to it (seed %i)",
+    async (seed) => {
+      const random = seededRandom(seed);
+      const { keystore, events } = watched(seededRandom(seed + 50));
+      const committed = new Map<Key, unknown>();
+      const pending: Frame[][] = [];
+      const apply = (state: Map<Key, unknown>, batch: Frame[]) => {
+        for (const f of batch) f.deleted ? state.delete(f.key) : state.set(f.key, f.value);
+      };
+      const expected = () => {
+        const state = new Map(committed);
+        for (const batch of pending) apply(state, batch);
+        return [...state.entries()].sort(([a], [b]) => (a as number) - (b as number));
+      };
+      for (let step = 0; step < 400; step++) {
+        const r = random();
+        if (r < 0.5 || pending.length === 0) {
+          const batch: Frame[] = [];
+          const size = 1 + Math.floor(random() * 4);
+          for (let i = 0; i < size; i++) {
+            const key = Math.floor(random() * 8);
+            batch.push(random() < 0.3 ? del(key) : put(key, `s${step}.${i}`));
+          }
+          if (keystore.beginTransaction(batch)) pending.push(batch);
+        } else if (r < 0.75) {
+          keystore.commitTransaction();
+          apply(committed, pending.shift()!);
+        } else {
+          keystore.cancelTransaction();
+          pending.shift();
+        }
+        expect(entries(keystore)).toEqual(expected());
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const replayed = new Map<Key, unknown>();
+      for (const e of events) e.deleted ? replayed.delete(e.key) : replayed.set(e.key, e.value);
+      expect([...replayed.entries()].sort(([a], [b]) => (a as number) - (b as number))).toEqual(expected());
+    },
+  );
+});
+
+class Note extends KibbObject {
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+describe("Keystore and storable objects", () => {
+  it("links stored objects and unlinks the ones it drops", () => {
+    const keystore = new Keystore(box);
+    const a = new Note("a");
+    keystore.insert(put(1, a));
+    expect([a.box, a.key]).toEqual([box, 1]);
+    keystore.insert(put(1, a));
+    expect(a.box).toBe(box);
+    const b = new Note("b");
+    keystore.insert(put(1, b));
+    expect(a.box).toBeUndefined();
+    keystore.insert(del(1));
+    expect([b.box, b.key]).toEqual([undefined, undefined]);
+  });
+
+  it("rolls a batch back whole when one of its objects belongs elsewhere", async () => {
+    const { keystore, delivered } = watched();
+    keystore.insert(put(1, "old"), false);
+    const foreign = new Note("foreign");
+    foreign.init(5, otherBox);
+    expect(() => keystore.beginTransaction([put(1, "new"), put(2, "added"), put(3, foreign)])).toThrow(
+      "The same instance of an KibbObject cannot be stored in two different boxes.",
+    );
+    expect(entries(keystore)).toEqual([[1, "old"]]);
+    expect(keystore.transactions).toHaveLength(0);
+    expect(await delivered()).toEqual(["1=new", "2=added", "1=old", "-2"]);
+  });
+
+  it("keeps object links in step with the index when a failed write is undone", () => {
+    const keystore = new Keystore(box);
+    const old = new Note("old");
+    keystore.insert(put(1, old), false);
+    const replacement = new Note("new");
+    keystore.beginTransaction([put(1, replacement)]);
+    expect(old.box).toBeUndefined();
+    keystore.cancelTransaction();
+    expect(keystore.get(1)?.value).toBe(old);
+    expect([old.box, old.key]).toEqual([box, 1]);
+    expect(replacement.box).toBeUndefined();
+  });
+});
+
+describe("box events", () => {
+  it("compare by key and value, and a deletion never equals a put", () => {
+    expect(new BoxEvent(1, [1, 2]).equals(new BoxEvent(1, [1, 2]))).toBe(true);
+    expect(new BoxEvent(1, [1, 2]).hashCode()).toBe(new BoxEvent(1, [1, 2]).hashCode());
+    expect(new BoxEvent(1, "a").equals(new BoxEvent(2, "a"))).toBe(false);
+    expect(new BoxEvent(1, "a").equals(new BoxEvent(1, "b"))).toBe(false);
+    expect(new BoxEvent(1, null).equals(new BoxEvent(1, undefined, true))).toBe(false);
+  });
+});
