@@ -1,2 +1,23 @@
-// Placeholder until the conversation records land.
-export class History {}
+import { type DateTime, KibbObject } from "@/kibb";
+import type { Message } from "./message";
+import { randomUuidV4 } from "./uuid";
+
+/** "question": one question and its answer from the ask screen; "chat": a multi-turn chat. */
+export type HistoryType = "question" | "chat" | (string & {});
+
+/**
+ * One saved conversation, stored in the box "chat_history" under an auto-increment key. The key
+ * only orders the box; the conversation is found by `id`.
+ *
+ * `question`, `answer` and `timestamp` are undefined until the creator assigns them, and the
+ * adapter refuses to write a record while any of them is.
+ */
+export class History extends KibbObject {
+  question?: string;
+  answer?: string;
+  timestamp?: DateTime;
+  id: string = randomUuidV4();
+  /** Oldest first, in the order the lines were added. */
+  messages: Message[] = [];
+  type: HistoryType = "question";
+}

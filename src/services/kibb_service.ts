@@ -1,0 +1,116 @@
+import { type BackendProvider, type Box, DateTime, Kibb, type KibbImpl, type TypeAdapter } from "@/kibb";
+import { ChangeNotifier } from "@/lib/change_notifier";
+import { History, type HistoryType } from "@/models/history";
+import { HistoryAdapter } from "@/models/history_adapter";
+import { Message } from "@/models/message";
+import { MessageAdapter } from "@/models/message_adapter";
+import { platform } from "@/platform/root";
+
+/** An operation called at a moment the object's state does not allow, e.g. on a record that is not there. */
+export class StateError extends Error {
+  override readonly name = "StateError";
+}
+
+const chatHistoryBox = "chat_history";
+
+function newestFirst(a: History, b: History): number {
+  return (b.timestamp?.millisecondsSinceEpoch ?? 0) - (a.timestamp?.millisecondsSinceEpoch ?? 0);
+}
+
+/**
+ * The app's gateway to saved conversations. Every instance watches the one open box
+ * "chat_history", so each sees every change, whichever instance made it; `chatHistory` holds all
+ * records, newest first, and listeners are told whenever it is rebuilt.
+ */
+export class KibbService extends ChangeNotifier {
+  readonly chatBox: Box<History>;
+  chatHistory: History[] = [];
+  private readonly _subscription: { cancel(): void };
+
+  /**
+   * Prepares the store once per process, before any screen exists: its home in the documents
+   * directory, the two record adapters (History first: the type ids in the box file depend on
+   * it), and the box of conversations, loaded.
+   */
+  static async initialize(backend?: BackendProvider, store: KibbImpl = Kibb): Promise<void> {
+    const path = await platform().documentsDirectory.getApplicationDocumentsDirectory();
+    store.init(path, backend);
+    for (const adapter of [new HistoryAdapter(), new MessageAdapter()] as TypeAdapter<unknown>[]) {
+      // A retried start-up must not fail on adapters that an earlier, failed attempt registered
+      // (the store keeps the app's adapters under their id + 32).
+      if (!store.findAdapterForTypeId(adapter.typeId + 32)) store.registerAdapter(adapter);
+    }
+    await store.openBox(chatHistoryBox, History);
+  }
+
+  constructor(store: KibbImpl = Kibb) {
+    super();
+    this.chatBox = store.box(chatHistoryBox, History);
+    void this.fetchAllChatHistory();
+    this._subscription = this._listenToBoxChanges();
+  }
+
+  private _listenToBoxChanges(): { cancel(): void } {
+    return this.chatBox.watch().listen(() => {
+      void this.fetchAllChatHistory();
+    });
+  }
+
+  /** Rebuilds `chatHistory` from the box, newest first, and notifies. Reads only memory. */
+  async fetchAllChatHistory(): Promise<void> {
+    // Reversed key order first, and the sort is stable: two records saved within one millisecond
+    // still list the later one first.
+    this.chatHistory = [...this.chatBox.values].reverse().sort(newestFirst);
+    this.notifyListeners();
+  }
+
+  /** Stores a new conversation with its two lines, the user's first; completes once it is in the file. */
+  async saveChatHistory(question: string, answer: string, type: HistoryType): Promise<void> {
+    const history = new History();
+    history.question = question;
+    history.answer = answer;
+    history.timestamp = DateTime.now();
+    history.type = type;
+    history.messages = [
+      new Message(question, true, DateTime.now()),
+      new Message(answer, false, DateTime.now()),
+    ];
+    await this.chatBox.add(history);
+    await this.fetchAllChatHistory();
+  }
+
+  /**
+   * Appends a line to the conversation with that id and writes the record again. The record keeps
+   * its timestamp, so it keeps its place in the list.
+   */
+  async addMessageToHistory(historyId: string, message: string, isFromUser: boolean): Promise<void> {
+    const history = this.chatBox.values.find((h) => h.id === historyId);
+    if (!history) throw new StateError(`No element matched: no conversation has the id "${historyId}".`);
+    const line = new Message(message, isFromUser, DateTime.now());
+    history.messages.push(line);
+    try {
+      await history.save();
+    } catch (error) {
+      // The store rolls back by restoring the previous value, which is this very object: take the
+      // line out again, or memory would show a line the file does not hold.
+      const at = history.messages.lastIndexOf(line);
+      if (at >= 0) history.messages.splice(at, 1);
+      throw error;
+    }
+    await this.fetchAllChatHistory();
+  }
+
+  /** Deletes the conversation with that id; an unknown id changes nothing and notifies no one. */
+  async deleteChatHistory(historyId: string): Promise<void> {
+    const position = [...this.chatBox.values].findIndex((h) => h.id === historyId);
+    if (position < 0) return;
+    await this.chatBox.deleteAt(position);
+    await this.fetchAllChatHistory();
+  }
+
+  /** The box stays open for the process; a disposed instance only stops watching it. */
+  override dispose(): void {
+    this._subscription.cancel();
+    super.dispose();
+  }
+}
