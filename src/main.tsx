@@ -17,7 +17,12 @@ import { RemoteConfigService } from "@/services/remote_config_service";
 const retry = () => window.location.reload();
 const root = createRoot(document.getElementById("root") as HTMLElement);
 
-void runStartup({
+// Tells browser journeys (and anyone looking) how start-up ended: "running" or "failed".
+const mark = (outcome: string) => {
+  document.documentElement.dataset.startup = outcome;
+};
+
+runStartup({
   createPlatform,
   KibbService,
   AdService,
@@ -35,4 +40,9 @@ void runStartup({
       </StartupErrorBoundary>,
     ),
   showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
+}).then(mark, (error: unknown) => {
+  // runStartup catches its own failures; this is the last line of defence against a blank page.
+  console.error(`Start-up failed: ${String(error)}`);
+  root.render(<StartupErrorScreen onRetry={retry} />);
+  mark("failed");
 });

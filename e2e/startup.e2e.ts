@@ -1,0 +1,72 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type RunningServer, startAppServer } from "./support/app_server";
+import { type LaunchedBrowser, launchBrowser } from "./support/browser";
+
+let server: RunningServer;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  server = await startAppServer({ clientKey: "app-key", maxTokens: 300 });
+  browser = await launchBrowser({ locale: "es-ES" });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Console errors and uncaught failures of a page, from its first script on. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return errors;
+}
+
+/** How start-up ended: the entry point marks the page "running" (frame shown) or "failed" (error screen). */
+async function waitForStartup(page: Page): Promise<string | undefined> {
+  await page.waitForFunction(() => document.documentElement.dataset.startup !== undefined);
+  return page.evaluate(() => document.documentElement.dataset.startup);
+}
+
+describe("start-up in the browser", () => {
+  let first: Page;
+
+  test("the built app boots, fetches its remote configuration and shows the frame with no console error", async () => {
+    first = await browser.context.newPage();
+    const errors = watchErrors(first);
+    const configFetched = first.waitForResponse((r) => r.url().endsWith("/remote-config.json"));
+    await first.goto(server.url);
+    expect((await configFetched).status()).toBe(200);
+    expect(await waitForStartup(first)).toBe("running");
+    await expect.poll(() => first.title()).toBe("Nolva AI");
+    // The activated values are kept for an offline start.
+    const stored = await first.evaluate(() => localStorage.getItem("nolva.remoteConfig.v1"));
+    expect(JSON.parse(stored ?? "{}").values).toEqual({ gpt_api_key: "app-key", max_tokens: "300" });
+    expect(
+      await first.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute("href")),
+    ).toBe("/manifest.webmanifest");
+    expect(errors).toEqual([]);
+  });
+
+  test("a second tab, while the first holds the store, shows the start-up error with retry; retry works once the first closes", async () => {
+    const second = await browser.context.newPage();
+    await second.goto(server.url);
+    expect(await waitForStartup(second)).toBe("failed");
+    await expect
+      .poll(() => second.getByRole("heading", { name: "No se pudo iniciar la app" }).count())
+      .toBe(1);
+    const retry = second.getByRole("button", { name: "Reintentar" });
+    expect(await retry.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    await first.close();
+    const errors = watchErrors(second);
+    await Promise.all([second.waitForEvent("load"), retry.click()]);
+    expect(await waitForStartup(second)).toBe("running");
+    expect(errors).toEqual([]);
+    await second.close();
+  });
+});
