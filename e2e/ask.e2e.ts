@@ -19,7 +19,8 @@ afterAll(async () => {
   await rig?.close();
 });
 
-const answer = `**Paris** is the capital of France. ${"It sits on the Seine and has been the capital for centuries. ".repeat(4)}`.trim();
+const answer =
+  `**Paris** is the capital of France. ${"It sits on the Seine and has been the capital for centuries. ".repeat(4)}`.trim();
 
 test("a question shows the typing indicator, types its answer out, copies it, and is kept after a reload", async () => {
   const held = gate();

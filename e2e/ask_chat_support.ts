@@ -29,7 +29,10 @@ export interface Rig {
 export async function startRig(): Promise<Rig> {
   const upstream = await startFakeUpstream();
   const server = await startAppServer({ upstreamUrl: upstream.url, upstreamKey: "upstream-key" });
-  const browser = await launchBrowser({ locale: "en-US", permissions: ["clipboard-read", "clipboard-write"] });
+  const browser = await launchBrowser({
+    locale: "en-US",
+    permissions: ["clipboard-read", "clipboard-write"],
+  });
   return {
     upstream,
     server,

@@ -28,7 +28,9 @@ async function sendTurn(p: Page, text: string, reply: string) {
   await inputArea(p).getByRole("button", { name: en.send }).click();
   await conversation(p).getByText(reply).waitFor({ timeout: 10_000 });
   // The pending bubble is gone and sending is possible again once the field holds text.
-  await expect.poll(() => inputArea(p).getByRole("button", { name: en.send }).getAttribute("aria-busy")).toBe("false");
+  await expect
+    .poll(() => inputArea(p).getByRole("button", { name: en.send }).getAttribute("aria-busy"))
+    .toBe("false");
 }
 
 async function leaveChat(p: Page) {
@@ -106,8 +108,7 @@ test("the input area takes 16 % of the screen, 50 % when enlarged", async () => 
   page = await openApp(rig);
   await openChatTab(page);
   const height = () => inputArea(page!).evaluate((el) => el.getBoundingClientRect().height);
-  const settle = async (target: number) =>
-    expect.poll(height, { timeout: 3000 }).toBeCloseTo(target, 0);
+  const settle = async (target: number) => expect.poll(height, { timeout: 3000 }).toBeCloseTo(target, 0);
 
   await settle(PHONE.height * 0.16);
   await page.getByRole("button", { name: en.resize }).click();
