@@ -1,0 +1,209 @@
+import { describe, expect, test } from "vitest";
+import { MemoryBackend } from "../backend/memory_backend";
+import { type Box, BoxEvent, KibbError, KibbImpl, KibbObject, type TypeAdapter } from "../index";
+
+class Note extends KibbObject {
+  constructor(public text: string) {
+    super();
+  }
+}
+
+const noteAdapter: TypeAdapter<Note> = {
+  typeId: 0,
+  valueType: Note,
+  read: (reader) => new Note(reader.readString()),
+  write: (writer, note) => writer.writeString(note.text),
+};
+
+async function open(files = new MemoryBackend(), name = "box"): Promise<{ box: Box; kibb: KibbImpl }> {
+  const kibb = new KibbImpl();
+  kibb.init("/docs", files);
+  kibb.registerAdapter(noteAdapter);
+  return { box: await kibb.openBox(name), kibb };
+}
+
+async function reopen(files: MemoryBackend, box: Box): Promise<Box> {
+  await box.close();
+  return (await open(files, box.name)).box;
+}
+
+function recordEvents(box: Box): BoxEvent[] {
+  const events: BoxEvent[] = [];
+  box.watch().listen((e) => events.push(e));
+  return events;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("writing", () => {
+  test("add hands out 0, 1, then one above the highest integer key ever put", async () => {
+    const { box } = await open();
+    expect(await box.add("a")).toBe(0);
+    expect(await box.add("b")).toBe(1);
+    await box.put(41, "c");
+    await box.delete(41);
+    expect(await box.add("d")).toBe(42);
+  });
+
+  test("entries come out in key order, integers before texts, and survive a reopen", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.putAll(
+      new Map<number | string, unknown>([
+        [5, "five"],
+        ["b", "bee"],
+        [1, "one"],
+        ["a", "ay"],
+        [3, null],
+      ]),
+    );
+    const expected = { keys: [1, 3, 5, "a", "b"], values: ["one", null, "five", "ay", "bee"] };
+    expect({ keys: box.keys, values: box.values }).toEqual(expected);
+    expect(box.getAt(3)).toBe("ay");
+    const again = await reopen(files, box);
+    expect({ keys: again.keys, values: again.values }).toEqual(expected);
+    expect(again.get("zzz", "fallback")).toBe("fallback");
+    expect(again.get(3, "fallback")).toBeNull();
+  });
+
+  test("deleteAt removes the entry at a position; outside the entries it is a range error", async () => {
+    const { box } = await open();
+    await box.putAll([
+      [10, "x"],
+      [20, "y"],
+      [30, "z"],
+    ]);
+    await box.deleteAt(1);
+    expect(box.keys).toEqual([10, 30]);
+    await expect(box.deleteAt(2)).rejects.toBeInstanceOf(RangeError);
+    await expect(box.deleteAt(-1)).rejects.toBeInstanceOf(RangeError);
+  });
+
+  test("a deleteAll of absent keys writes nothing and emits nothing", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.put(1, "one");
+    const size = files.bytes("/docs/box.kibb")!.length;
+    const events = recordEvents(box);
+    await box.deleteAll([7, "nope"]);
+    await tick();
+    expect(events).toEqual([]);
+    expect(files.bytes("/docs/box.kibb")!.length).toBe(size);
+  });
+
+  test("keys the file cannot hold are refused before anything changes", async () => {
+    const { box } = await open();
+    for (const key of [-1, 2 ** 32, 1.5, "x".repeat(256)]) {
+      await expect(box.put(key, "v"), String(key)).rejects.toBeInstanceOf(KibbError);
+    }
+    expect(box.length).toBe(0);
+  });
+
+  test("writes issued back to back reach the file in the order they were issued", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await Promise.all([box.put("k", 1), box.put("k", 2), box.delete("k"), box.put("k", 3)]);
+    expect((await reopen(files, box)).get("k")).toBe(3);
+  });
+
+  test("readers see a write at once, and watchers get its event after the calling code has run", async () => {
+    const { box } = await open();
+    const events = recordEvents(box);
+    const write = box.put("credits", 3);
+    expect(box.get("credits")).toBe(3);
+    expect(events).toEqual([]);
+    await write;
+    await box.delete("credits");
+    await tick();
+    expect(events).toEqual([new BoxEvent("credits", 3), new BoxEvent("credits", undefined, true)]);
+  });
+});
+
+describe("a write that does not reach the file", () => {
+  test.each([
+    ["write", 0],
+    ["write", 5],
+    ["flush", undefined],
+  ] as const)(
+    "a failed %s (%s torn bytes) is undone in memory, with events, and leaves no bytes",
+    async (kind, torn) => {
+      const files = new MemoryBackend();
+      const { box } = await open(files);
+      await box.put("kept", "old");
+      const size = files.bytes("/docs/box.kibb")!.length;
+      const events = recordEvents(box);
+      files.failNth(kind, 1, { torn });
+      await expect(
+        box.putAll([
+          ["kept", "new"],
+          ["fresh", 1],
+        ]),
+      ).rejects.toThrow(`${kind}`);
+      expect({ keys: box.keys, values: box.values }).toEqual({ keys: ["kept"], values: ["old"] });
+      await tick();
+      expect(events).toEqual([
+        new BoxEvent("kept", "new"),
+        new BoxEvent("fresh", 1),
+        new BoxEvent("kept", "old"),
+        new BoxEvent("fresh", undefined, true),
+      ]);
+      expect(files.bytes("/docs/box.kibb")!.length).toBe(size);
+      await box.put("after", 2);
+      expect((await reopen(files, box)).values).toEqual([2, "old"]);
+    },
+  );
+
+  test("if cutting off a torn write fails too, the next write cuts it first", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.put(1, "one");
+    files.failNth("write", 1, { torn: 9 });
+    files.failNth("truncate", 1);
+    await expect(box.put(2, "two")).rejects.toThrow();
+    await box.put(3, "three");
+    files.powerCut();
+    const { box: again } = await open(files);
+    expect(again.keys).toEqual([1, 3]);
+  });
+
+  test("an encoding error fails the write before any byte is written", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await expect(box.put(1, new (class Unknown {})())).rejects.toThrow("Cannot write, unknown type: Unknown");
+    expect(box.length).toBe(0);
+    expect(files.bytes("/docs/box.kibb")!.length).toBe(0);
+  });
+});
+
+describe("storable objects", () => {
+  test("save() of a record read back from the box rewrites it under its key", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.add(new Note("first"));
+    await box.add(new Note("second"));
+    const again = await reopen(files, box);
+    const note = again.get(1) as Note;
+    expect(note.key).toBe(1);
+    note.text = "changed";
+    await note.save();
+    expect(again.length).toBe(2);
+    expect(((await reopen(files, again)).get(1) as Note).text).toBe("changed");
+  });
+
+  test("an object stays in one box under one key", async () => {
+    const files = new MemoryBackend();
+    const { box, kibb } = await open(files);
+    const other = await kibb.openBox("other");
+    const note = new Note("n");
+    await box.put(1, note);
+    await expect(other.put(1, note)).rejects.toThrow(
+      "The same instance of an KibbObject cannot be stored in two different boxes.",
+    );
+    await expect(box.put(2, note)).rejects.toThrow(
+      'The same instance of an KibbObject cannot be stored with two different keys ("1" and "2").',
+    );
+    await expect(new Note("loose").save()).rejects.toThrow("This object is currently not in a box.");
+    await box.delete(1);
+    expect(note.box).toBeUndefined();
+  });
+});
