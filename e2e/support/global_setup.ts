@@ -10,5 +10,7 @@ export default function setup(): void {
   if (process.env.E2E_SKIP_BUILD === "1" && existsSync(`${outDir}/index.html`)) return;
   execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"], {
     stdio: "inherit",
+    // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build.
+    env: { ...process.env, NODE_ENV: "production" },
   });
 }
