@@ -1,25 +1,51 @@
-const TABLE: Uint32Array = (() => {
-  const table = new Uint32Array(256);
+/**
+ * The standard table of the reflected IEEE polynomial 0xEDB88320, followed by seven derived tables
+ * so that eight bytes are folded in per step ("slicing by 8"): same checksum as the byte-by-byte
+ * loop, a few times faster, which matters because every frame is checked when a box opens.
+ */
+const TABLES: Uint32Array = (() => {
+  const tables = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    tables[n] = c >>> 0;
   }
-  return table;
+  for (let t = 1; t < 8; t++) {
+    for (let n = 0; n < 256; n++) {
+      const previous = tables[(t - 1) * 256 + n]!;
+      tables[t * 256 + n] = (previous >>> 8) ^ tables[previous & 0xff]!;
+    }
+  }
+  return tables;
 })();
 
 /** The CRC-32 every frame of a box file carries (IEEE 802.3, reflected, preset and final XOR 0xFFFFFFFF). */
 export const Crc32 = {
-  table: TABLE,
+  /** The standard 256-entry table. */
+  table: TABLES.subarray(0, 256),
 
   /** The checksum of `length` bytes of `bytes` starting at `offset`, as an unsigned 32-bit number. */
   compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
-    const table = TABLE;
+    const t = TABLES;
     let crc = 0xffffffff;
+    let i = offset;
     const end = offset + length;
-    for (let i = offset; i < end; i++) {
-      crc = table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    const fastEnd = end - 8;
+    while (i <= fastEnd) {
+      const a =
+        (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
+      crc =
+        t[1792 + (a & 0xff)]! ^
+        t[1536 + ((a >>> 8) & 0xff)]! ^
+        t[1280 + ((a >>> 16) & 0xff)]! ^
+        t[1024 + (a >>> 24)]! ^
+        t[768 + bytes[i + 4]!]! ^
+        t[512 + bytes[i + 5]!]! ^
+        t[256 + bytes[i + 6]!]! ^
+        t[bytes[i + 7]!]!;
+      i += 8;
     }
+    for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
     return (crc ^ 0xffffffff) >>> 0;
   },
 };
