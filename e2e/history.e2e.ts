@@ -148,3 +148,58 @@ test("in Spanish the cards show the day first and the 24-hour time", async () =>
     await browser?.close();
   }
 });
+
+test("a deployment without a cloud project never loads the messaging SDK nor registers the push worker", async () => {
+  page = await openApp(rig);
+  await tab(page, en.history).click();
+  await page.getByRole("heading", { name: en.history }).waitFor();
+  const loaded = await page.evaluate(async () => {
+    const scripts = performance
+      .getEntriesByType("resource")
+      .map((entry) => entry.name)
+      .filter((name) => name.endsWith(".js"));
+    const sources = await Promise.all(scripts.map(async (url) => (await fetch(url)).text()));
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    return {
+      scripts: scripts.length,
+      withSdk: scripts.filter((_, i) => sources[i]!.includes("firebase")),
+      pushWorkers: registrations.filter((r) => r.scope.endsWith("/push/")).length,
+    };
+  });
+  expect(loaded.scripts).toBeGreaterThan(0);
+  expect(loaded.withSdk).toEqual([]);
+  expect(loaded.pushWorkers).toBe(0);
+});
+
+test("the built push worker installs and activates in its own scope", async () => {
+  page = await openApp(rig);
+  const outcome = await page.evaluate(async () => {
+    const options = {
+      apiKey: "k",
+      appId: "1:2:web:3",
+      messagingSenderId: "2",
+      projectId: "p",
+      storageBucket: "b",
+    };
+    const registration = await navigator.serviceWorker.register(
+      `/push-sw.js?${new URLSearchParams(options)}`,
+      {
+        scope: "/push/",
+      },
+    );
+    const worker = registration.installing ?? registration.waiting ?? registration.active;
+    if (worker && worker.state !== "activated") {
+      await new Promise<void>((resolve, reject) => {
+        worker.addEventListener("statechange", () => {
+          if (worker.state === "activated") resolve();
+          if (worker.state === "redundant") reject(new Error("the push worker failed to install"));
+        });
+      });
+    }
+    const scope = registration.scope;
+    await registration.unregister();
+    return { scope, controlsPage: navigator.serviceWorker.controller !== null };
+  });
+  expect(outcome.scope).toBe(`${rig.server.url}/push/`);
+  expect(outcome.controlsPage).toBe(false);
+});
