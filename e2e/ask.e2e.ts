@@ -98,7 +98,8 @@ test("typing stops at 500 characters while the counter counts code units", async
   expect(await field.inputValue()).toBe("😀".repeat(500));
   expect(await page.getByText("1000/500").count()).toBe(1);
 
-  // The field grows with its text.
+  // The field grows with its text, from three lines up.
+  await field.fill("");
   const height = await field.evaluate((el) => el.getBoundingClientRect().height);
   await field.fill("line\n".repeat(12));
   expect(await field.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(height);

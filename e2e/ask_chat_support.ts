@@ -64,7 +64,7 @@ export function tab(page: Page, name: string) {
 
 /** A history card's button: its name is the question, the date and the kind badge. */
 export function historyCard(page: Page, question: string) {
-  return page.getByRole("button", { name: new RegExp(`^${escape(question)}`) });
+  return page.getByRole("button", { name: new RegExp(`^${escapeRegExp(question)}`) });
 }
 
 export async function openChatTab(page: Page) {
@@ -81,6 +81,6 @@ export function gate() {
   return { opened, open };
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
