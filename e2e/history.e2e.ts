@@ -13,7 +13,7 @@ let page: Page | undefined;
 
 beforeAll(async () => {
   rig = await startRig();
-  rig.upstream.reply((request) => chatAnswer(`Answer to: ${request.question.slice(0, 40)}`));
+  rig.upstream.reply((request) => chatAnswer(`Answer to: ${(request.question ?? "").slice(0, 40)}`));
 });
 
 afterEach(async () => {
