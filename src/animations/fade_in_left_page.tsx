@@ -37,6 +37,8 @@ export function FadeInLeftPage({ children, leaving = false, onLeft, inert = fals
       easing: EASE,
       fill: "backwards",
     });
+    // A cancelled animation rejects its promise; nothing waits for the slide-in to end.
+    enter.current.finished.catch(() => {});
     return () => enter.current?.cancel();
   }, []);
 
@@ -60,15 +62,9 @@ export function FadeInLeftPage({ children, leaving = false, onLeft, inert = fals
       });
       leave.currentTime = reverse - remaining;
     }
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      onLeftRef.current?.();
-    };
-    leave?.finished.then(finish, () => {});
-    // The timer ends the page where animations do not run (a hidden tab, a test DOM).
-    const timer = setTimeout(finish, remaining + 50);
+    // The page is removed by a timer, not by the animation's end, so that it also goes where
+    // animations do not run (a hidden tab). The slide starts on the next frame: allow for that.
+    const timer = setTimeout(() => onLeftRef.current?.(), remaining + 50);
     return () => clearTimeout(timer);
   }, [leaving]);
 
