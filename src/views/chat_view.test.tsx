@@ -252,6 +252,24 @@ describe("the input area", () => {
     expect(screen.getByText("500/500").className).not.toMatch(/counterOver/);
   });
 
+  it("lifts the screen's content above the soft keyboard", () => {
+    const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0, scale: 1 });
+    Object.defineProperty(window, "visualViewport", { value: viewport, configurable: true });
+    Object.defineProperty(window, "innerHeight", { value: 844, configurable: true });
+    try {
+      const { container } = renderChat();
+      const screenStyle = () => (container.querySelector("section") as HTMLElement).style;
+      expect(screenStyle().getPropertyValue("--keyboard-inset")).toBe("0px");
+      act(() => {
+        viewport.height = 508;
+        viewport.dispatchEvent(new Event("resize"));
+      });
+      expect(screenStyle().getPropertyValue("--keyboard-inset")).toBe("336px");
+    } finally {
+      Reflect.deleteProperty(window, "visualViewport");
+    }
+  });
+
   it("disables both send buttons while empty", () => {
     const { field, sendButton } = renderChat();
     expect(sendButton().disabled).toBe(true);

@@ -60,6 +60,9 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
     if (recognizedText !== "") _questionController.replaceText(recognizedText);
   }
 
+  // The box stays open for the app; a screen's own service only stops watching it.
+  useEffect(() => () => historyService.dispose(), [historyService]);
+
   useEffect(() => {
     if (errorNotice === 0) return;
     const timer = setTimeout(() => setErrorNotice(0), ERROR_SNACK_BAR_MS);
