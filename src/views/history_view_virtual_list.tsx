@@ -114,8 +114,9 @@ export function VirtualList<T>({
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    // From any control of a row: the keys move to the main control of another row.
     const row = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
-    if (!row || !(event.target as HTMLElement).hasAttribute("data-row-focus")) return;
+    if (!row) return;
     const index = Number(row.dataset.index);
     const page = Math.max(1, Math.floor(height / rowHeight) - 1);
     const moves: Record<string, number> = {
