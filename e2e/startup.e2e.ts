@@ -69,4 +69,27 @@ describe("start-up in the browser", () => {
     expect(errors).toEqual([]);
     await second.close();
   });
+
+  test("a remote configuration that never answers does not hold start-up, and the last fetched values stay", async () => {
+    const page = await browser.context.newPage();
+    const errors = watchErrors(page);
+    let asked = false;
+    // Held for ever: start-up must give up on it by itself.
+    await page.route("**/remote-config.json", () => {
+      asked = true;
+    });
+    // The last fetch was long ago, so this start fetches again rather than keeping its values.
+    await page.addInitScript(() => {
+      const raw = localStorage.getItem("nolva.remoteConfig.v1");
+      if (raw)
+        localStorage.setItem("nolva.remoteConfig.v1", JSON.stringify({ ...JSON.parse(raw), fetchedAt: 1 }));
+    });
+    await page.goto(server.url);
+    expect(await waitForStartup(page)).toBe("running");
+    expect(asked).toBe(true);
+    const stored = await page.evaluate(() => localStorage.getItem("nolva.remoteConfig.v1"));
+    expect(JSON.parse(stored ?? "{}").values).toEqual({ gpt_api_key: "app-key", max_tokens: "300" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
