@@ -69,7 +69,13 @@ export function FadeInLeftPage({ children, leaving = false, onLeft, inert = fals
   }, [leaving]);
 
   return (
-    <div ref={ref} className={styles.page} inert={inert || leaving} data-leaving={leaving || undefined}>
+    <div
+      ref={ref}
+      className={styles.page}
+      inert={inert || leaving}
+      data-page=""
+      data-leaving={leaving || undefined}
+    >
       {children}
     </div>
   );

@@ -30,7 +30,7 @@ const PageContent = memo(function PageContent({ route, extra }: { route: RouteDe
 /** The page of "/": no transition either way. */
 function NoTransitionPage({ children, inert }: { children: ReactNode; inert: boolean }) {
   return (
-    <div className={pageStyles.page} inert={inert}>
+    <div className={pageStyles.page} inert={inert} data-page="">
       {children}
     </div>
   );

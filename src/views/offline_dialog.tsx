@@ -26,6 +26,13 @@ export function OfflineDialog({ onTryAgain }: OfflineDialogProps) {
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={bodyId}
+        onKeyDown={(event) => {
+          // Modal: the keyboard stays on its one control (everything behind it is inert).
+          if (event.key === "Tab") {
+            event.preventDefault();
+            button.current?.focus();
+          }
+        }}
       >
         <div className={styles.icon}>
           <AppIcon name="wifiOff" size={40} />
