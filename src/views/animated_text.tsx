@@ -47,7 +47,7 @@ export interface MarkdownTextProps {
 /** GitHub-flavoured Markdown, not selectable, with inert links: the static text of bubbles. */
 export function MarkdownText({ text, className }: MarkdownTextProps) {
   return (
-    <div className={className ? `${styles.markdown} ${className}` : styles.markdown}>
+    <div className={className ? `${styles.markdown} ${className}` : styles.markdown} data-markdown="">
       <MarkdownChunk source={text} start={0} end={text.length} />
     </div>
   );
@@ -69,7 +69,7 @@ export function RevealedMarkdown({ source, shown }: { source: string; shown: num
   const plan = useMemo(() => planReveal(source), [source]);
   const chunks = revealChunks(plan, visibleLength(source, shown));
   return (
-    <div className={styles.markdown}>
+    <div className={styles.markdown} data-markdown="">
       {chunks.map(([start, end]) => (
         <MarkdownChunk key={start} source={source} start={start} end={end} />
       ))}
