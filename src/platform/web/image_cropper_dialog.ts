@@ -3,6 +3,7 @@ import type { CropperCanvas, CropperImage, CropperSelection } from "cropperjs";
 import type { CropAspectRatioPreset, CropLabels, CropSettings } from "../contracts/image_cropper";
 import type { ImageFile } from "../contracts/image_picker";
 import styles from "./image_cropper.module.css";
+import { fitRatio, naturalCrop, type Rect } from "./image_cropper_geometry";
 import { imageFileOf } from "./image_picker";
 
 const DEFAULT_LABELS: CropLabels = {
@@ -40,24 +41,6 @@ function button(className: string, label: string, content: string): HTMLButtonEl
   else b.textContent = label;
   b.setAttribute("aria-label", label);
   return b;
-}
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The largest rectangle of `ratio` inside `area`, centred in it. */
-export function fitRatio(area: Rect, ratio: number): Rect {
-  let width = area.width;
-  let height = width / ratio;
-  if (height > area.height) {
-    height = area.height;
-    width = height * ratio;
-  }
-  return { x: area.x + (area.width - width) / 2, y: area.y + (area.height - height) / 2, width, height };
 }
 
 let openDialog: Promise<unknown> | undefined;
@@ -103,7 +86,6 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
   const stage = document.createElement("div");
   stage.className = styles.stage ?? "";
   const canvas = document.createElement("cropper-canvas") as CropperCanvas;
-  canvas.setAttribute("background", "");
   canvas.className = styles.canvas ?? "";
   const image = document.createElement("cropper-image") as CropperImage;
   image.setAttribute("initial-center-size", "contain");
@@ -114,8 +96,9 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
   for (const attribute of ["movable", "resizable", "keyboard", "outlined", "active"]) {
     selection.setAttribute(attribute, "");
   }
+  selection.setAttribute("theme-color", "rgba(255, 255, 255, 0.9)");
+  shade.setAttribute("theme-color", "rgba(0, 0, 0, 0.6)");
   const grid = document.createElement("cropper-grid");
-  grid.setAttribute("role", "grid");
   grid.setAttribute("bordered", "");
   grid.setAttribute("covered", "");
   const move = document.createElement("cropper-handle");
@@ -125,8 +108,15 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
   for (const edge of ["n", "e", "s", "w", "ne", "nw", "se", "sw"]) {
     const handle = document.createElement("cropper-handle");
     handle.setAttribute("action", `${edge}-resize`);
-    handle.setAttribute("theme-color", "#ffffff");
+    // The handles' own dots are tiny; the corner marks below show where to pull.
+    handle.setAttribute("theme-color", "rgba(255, 255, 255, 0)");
     selection.append(handle);
+  }
+  for (const corner of ["nw", "ne", "sw", "se"]) {
+    const mark = document.createElement("span");
+    mark.className = `${styles.corner} ${styles[corner]}`;
+    mark.setAttribute("aria-hidden", "true");
+    selection.append(mark);
   }
   canvas.append(image, shade, selection);
   stage.append(canvas);
@@ -189,7 +179,7 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
     };
     const inside = (r: Rect) => {
       const b = bounds();
-      const slack = 0.5;
+      const slack = 1;
       return (
         r.x >= b.x - slack &&
         r.y >= b.y - slack &&
@@ -208,8 +198,11 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
         preset === undefined || preset === "original"
           ? picture.naturalWidth / picture.naturalHeight
           : RATIOS[preset];
+      // Whole pixels inside the picture: the selection rounds its edges, and must not round outward.
       const r = fitRatio(bounds(), ratio);
-      selection.$change(r.x, r.y, r.width, r.height);
+      const x = Math.ceil(r.x);
+      const y = Math.ceil(r.y);
+      selection.$change(x, y, Math.floor(r.x + r.width) - x, Math.floor(r.y + r.height) - y);
     };
     for (const [preset, b] of presetButtons) b.addEventListener("click", () => choose(preset));
     // No initial preset: the cropper's default, a free selection over the whole picture.
@@ -220,11 +213,7 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
     if (!(await decision)) return null;
 
     accept.disabled = true;
-    // The selection is measured in screen pixels over a scaled-down picture: scale it back up so the
-    // crop keeps every pixel of the original.
-    const scale = picture.naturalWidth / bounds().width;
-    const width = Math.max(1, Math.round(selection.width * scale));
-    const out = await selection.$toCanvas({ width });
+    const out = cropToCanvas(picture, bounds(), selection);
     const quality = Math.min(100, Math.max(0, settings.compressQuality)) / 100;
     const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, "image/jpeg", quality));
     if (!blob) throw new Error("The cropped image could not be encoded");
@@ -232,4 +221,20 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
   } finally {
     restore();
   }
+}
+
+function cropToCanvas(
+  picture: HTMLImageElement,
+  shown: Rect,
+  selection: CropperSelection,
+): HTMLCanvasElement {
+  const natural = { width: picture.naturalWidth, height: picture.naturalHeight };
+  const r = naturalCrop(natural, shown, selection);
+  const canvas = document.createElement("canvas");
+  canvas.width = r.width;
+  canvas.height = r.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("No 2D canvas to crop with");
+  context.drawImage(picture, r.x, r.y, r.width, r.height, 0, 0, r.width, r.height);
+  return canvas;
 }
