@@ -13,6 +13,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await page?.close();
   page = undefined;
+  expect(rig.pageErrors).toEqual([]);
 });
 
 afterAll(async () => {

@@ -22,6 +22,8 @@ export interface Rig {
   upstream: FakeUpstream;
   server: RunningServer;
   browser: LaunchedBrowser;
+  /** Uncaught failures of the pages opened so far; every journey ends with none. */
+  pageErrors: string[];
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startRig(): Promise<Rig> {
     upstream,
     server,
     browser,
+    pageErrors: [],
     async close() {
       await browser.close();
       await server.close();
@@ -48,6 +51,7 @@ export async function startRig(): Promise<Rig> {
 /** Opens the app on the ask tab and waits until its question field is there. */
 export async function openApp(rig: Rig): Promise<Page> {
   const page = await rig.browser.context.newPage();
+  page.on("pageerror", (error) => rig.pageErrors.push(String(error)));
   await page.goto(rig.server.url);
   await page.getByRole("textbox", { name: en.question }).waitFor();
   return page;
