@@ -1,0 +1,128 @@
+// npm run bench:reveal — the answer reveal's cost per tick in headless Chromium: an 8,000-character
+// answer with lists, tables and code, timed at 500 and at 8,000 characters revealed, against the
+// naive reveal (the whole prefix re-rendered at every tick) measured in the same run.
+import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { delimiter, extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+
+const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 8000);
+const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 5);
+/** Ticks per measuring window: the window "at n" is the ticks n - WINDOW + 1 to n. */
+const WINDOW = 100;
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  const candidates = configured
+    ? [configured]
+    : (process.env.PATH ?? "")
+        .split(delimiter)
+        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)));
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2" };
+
+function serve(dir) {
+  const server = createServer((request, response) => {
+    const path = normalize(join(dir, new URL(request.url ?? "/", "http://x").pathname));
+    const file = path.endsWith("/") ? join(path, "index.html") : path;
+    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quantile = (values, q) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const ms = (value) => `${value.toFixed(3)} ms`;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  process.exit(1);
+}
+
+const outDir = mkdtempSync(join(tmpdir(), "bench-reveal-"));
+try {
+  await build({
+    root: join(root, "bench/reveal_page"),
+    configFile: false,
+    logLevel: "warn",
+    base: "./",
+    plugins: [react()],
+    resolve: { alias: { "@": join(root, "src") } },
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+  const server = await serve(outDir);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForFunction(() => typeof window.revealTicks === "function");
+    const early = [500 - WINDOW, 500];
+    const late = [LENGTH - WINDOW, LENGTH];
+    const chunked = { early: [], late: [], all: [] };
+    const naive = { early: [], late: [] };
+    // A warm-up of each, then alternating rounds so both see the same machine state.
+    await page.evaluate((n) => window.revealTicks(n), LENGTH);
+    await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...late]);
+    for (let round = 0; round < ROUNDS; round++) {
+      const ticks = await page.evaluate((n) => window.revealTicks(n), LENGTH);
+      chunked.early.push(median(ticks.slice(...early)));
+      chunked.late.push(median(ticks.slice(...late)));
+      chunked.all.push(...ticks);
+      naive.early.push(
+        median(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...early])),
+      );
+      naive.late.push(
+        median(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...late])),
+      );
+    }
+    const c500 = median(chunked.early);
+    const c8000 = median(chunked.late);
+    const n500 = median(naive.early);
+    const n8000 = median(naive.late);
+    console.log(
+      `answer reveal, ${LENGTH.toLocaleString("en")}-character answer, Chromium 390x844, ` +
+        `median tick of ${WINDOW} ticks per window, median of ${ROUNDS} rounds:`,
+    );
+    console.log(
+      `  chunked reveal (this app): ${ms(c500)} at 500, ${ms(c8000)} at ${LENGTH}, ratio ${(c8000 / c500).toFixed(2)}`,
+    );
+    console.log(
+      `  naive whole-prefix reveal: ${ms(n500)} at 500, ${ms(n8000)} at ${LENGTH}, ratio ${(n8000 / n500).toFixed(2)}`,
+    );
+    console.log(
+      `  chunked, every tick of every round: p50 ${ms(quantile(chunked.all, 0.5))}, ` +
+        `p99 ${ms(quantile(chunked.all, 0.99))}, max ${ms(Math.max(...chunked.all))} (one frame: 16.7 ms)`,
+    );
+    console.log(`  naive / chunked at ${LENGTH}: ${(n8000 / c8000).toFixed(1)}x`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
