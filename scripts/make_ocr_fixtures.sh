@@ -26,4 +26,8 @@ convert -size 600x400 gradient:'#f4f4f4-#d8d8d8' -colorspace Gray -depth 8 -stri
 convert -size 1280x720 xc:'#3b3a40' \
   \( -size 1000x300 xc:'#f2f0ea' -font "$font" -pointsize 46 -fill '#1a1a1a' -gravity center \
      -annotate +0+0 "$(cat "$out/ocr_en.txt")" \) -gravity center -composite -depth 8 -strip "$out/camera_scene.png"
+# The benchmark's input: a 1-megapixel crop (1155x866) of a page holding a longer printed question.
+printf 'A train leaves Madrid at nine in the morning\nand travels at 120 kilometres per hour.\nA second train leaves Seville at ten, going\nthe other way at 90 kilometres per hour.\nIf the cities are 530 kilometres apart,\nat what time do the two trains meet?' >"$out/crop_1mp.txt"
+convert -size 1155x866 xc:'#f2f0ea' -font "$font" -pointsize 40 -fill '#1a1a1a' -gravity center \
+  -interline-spacing 12 -annotate +0+0 "$(cat "$out/crop_1mp.txt")" -quality 90 -strip "$out/crop_1mp.jpg"
 ls -l "$out"
