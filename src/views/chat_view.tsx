@@ -1,6 +1,7 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { useTranslate } from "@/app/localization_context";
 import type { History } from "@/models/history";
+import { cropSettings } from "@/platform/contracts/image_cropper";
 import type { ImageSource } from "@/platform/contracts/image_picker";
 import type { TextRecognizer } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
@@ -15,7 +16,6 @@ import styles from "./chat_view.module.css";
 import { useDictation } from "./chat_view_dictation";
 import { useKeyboardInset } from "./chat_view_keyboard";
 import { afterNextFrame, animateScrollTop } from "./chat_view_scroll";
-import { CROP_PRESETS } from "./home_view";
 import { useLimitedField } from "./home_view_field";
 import { LoadingDialog } from "./loading_dialog";
 import { LoadingMessageView } from "./loading_message_view";
@@ -173,13 +173,8 @@ export function ChatView({ history }: ChatViewProps) {
       try {
         const image = await platform().imagePicker.pickImage(source);
         if (!image) return;
-        const cropped = await platform().imageCropper.cropImage(image, {
-          title: translate("crop_image"),
-          freeRatio: true,
-          presets: CROP_PRESETS,
-          initialPreset: "original",
-          compressQuality: 90,
-        });
+        // The chat screen starts the cropper on the picture's own ratio.
+        const cropped = await platform().imageCropper.cropImage(image, cropSettings(translate, "original"));
         if (!cropped) return;
         await _recognizeTextFromImage(cropped.path);
       } finally {

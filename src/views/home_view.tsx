@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslate } from "@/app/localization_context";
 import { useGptProvider } from "@/app/shared_objects";
-import type { CropSettings } from "@/platform/contracts/image_cropper";
+import { cropSettings } from "@/platform/contracts/image_cropper";
 import type { ImageFile } from "@/platform/contracts/image_picker";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
@@ -24,14 +24,6 @@ export interface HomeViewProps {
 
 /** How long the request-failure notice stays, as the platform's default notice does. */
 export const ERROR_SNACK_BAR_MS = 4000;
-
-export const CROP_PRESETS: CropSettings["presets"] = [
-  "original",
-  "square",
-  "ratio3x2",
-  "ratio4x3",
-  "ratio16x9",
-];
 
 /** The ask tab: one question, its answer below, saved as a record of kind "question". */
 export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
@@ -118,12 +110,8 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
 
   const _cropImage = useCallback(
     async (image: ImageFile) => {
-      const cropped = await platform().imageCropper.cropImage(image, {
-        title: translate("crop_image"),
-        freeRatio: true,
-        presets: CROP_PRESETS,
-        compressQuality: 90,
-      });
+      // The ask screen leaves the initial ratio to the cropper.
+      const cropped = await platform().imageCropper.cropImage(image, cropSettings(translate));
       if (!cropped) {
         console.log("El usuario canceló el recorte");
         return;
