@@ -235,21 +235,43 @@ describe("languages", () => {
     ["es-MX", ["Inicio", "Escanear", "Chat", "Historial"], "Ajustes"],
     ["pt-BR", ["Início", "Escanear", "Chat", "Histórico"], "Configurações"],
     ["fr-FR", ["Home", "Scan", "Chat", "History"], "Settings"],
-  ])("a %s browser shows %j", async (locale, tabs, settings) => {
-    const localized = await launchBrowser({ locale });
-    try {
-      const p = await localized.context.newPage();
-      await p.goto(server.url);
-      await p.getByRole("navigation").waitFor();
-      const names = await p.getByRole("navigation").getByRole("button").allTextContents();
-      expect(names).toEqual(tabs);
-      await p.getByRole("button", { name: settings, exact: true }).click();
-      await p.getByRole("heading", { name: settings }).waitFor();
-      expect(await p.getByText("Nolva AI 0.0.10 (10)").count()).toBe(1);
-    } finally {
-      await localized.close();
-    }
-  });
+  ])(
+    "a %s browser shows %j, dark and in Nunito Sans even when the device asks for light",
+    async (locale, tabs, settings) => {
+      const localized = await launchBrowser({ locale, colorScheme: "light" });
+      try {
+        const p = await localized.context.newPage();
+        await p.goto(server.url);
+        await p.getByRole("navigation").waitFor();
+        const names = await p.getByRole("navigation").getByRole("button").allTextContents();
+        expect(names).toEqual(tabs);
+        const look = await p.evaluate(async () => {
+          await document.fonts.ready;
+          const bar = getComputedStyle(document.querySelector("nav")!);
+          return {
+            page: getComputedStyle(document.querySelector("[data-page]")!).backgroundColor,
+            bar: bar.backgroundColor,
+            font: bar.fontFamily,
+            // Served by the app itself: every request to another host is blocked in these tests.
+            fontLoaded: document.fonts.check("600 12px 'Nunito Sans'"),
+            fontFiles: performance
+              .getEntriesByType("resource")
+              .filter((entry) => entry.name.includes("nunito-sans"))
+              .map((entry) => new URL(entry.name).origin),
+          };
+        });
+        expect(look).toMatchObject({ page: "rgb(21, 20, 26)", bar: "rgb(21, 20, 26)", fontLoaded: true });
+        expect(look.font).toContain("Nunito Sans");
+        expect(look.fontFiles.length).toBeGreaterThan(0);
+        expect(new Set(look.fontFiles)).toEqual(new Set([server.url]));
+        await p.getByRole("button", { name: settings, exact: true }).click();
+        await p.getByRole("heading", { name: settings }).waitFor();
+        expect(await p.getByText("Nolva AI 0.0.10 (10)").count()).toBe(1);
+      } finally {
+        await localized.close();
+      }
+    },
+  );
 });
 
 test("copy works in a webview without the async clipboard, and a browser without a share sheet copies instead", async () => {
