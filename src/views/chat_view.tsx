@@ -238,7 +238,7 @@ export function ChatView({ history }: ChatViewProps) {
       </header>
 
       <div className={styles.conversation} ref={_scrollController} data-testid="conversation">
-        <div className={styles.lines} role="log" aria-live="polite">
+        <div className={styles.lines} role="log" aria-relevant="additions">
           <MessageView message={greeting} isFromUser={false} isNew={false} />
           {oldestFirst.map((line) => (
             <MessageView

@@ -209,7 +209,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
 
         <hr className={styles.divider} />
 
-        <div className={styles.answerArea} aria-live="polite" data-testid="answer-area">
+        <div className={styles.answerArea} data-testid="answer-area">
           {showTyping && (
             <div className={styles.typingBox} data-testid="typing-box">
               <TypingIndicator />
