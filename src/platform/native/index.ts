@@ -1,8 +1,10 @@
 import type { Platform } from "../platform";
 import { createWebPlatform } from "../web";
+import { createNativeAppLifecycle } from "./app_lifecycle";
 import { createNativeMessagingCore } from "./messaging_core";
 import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
 import { createNativePushMessaging } from "./push_messaging";
+import { createNativeSpeechRecognizer } from "./speech_recognizer";
 
 /**
  * The native shell's adapters: services with a shell plugin use it; the rest run on the webview's
@@ -16,5 +18,7 @@ export function createNativePlatform(): Platform {
     consent: createNativeConsent(),
     messagingCore: createNativeMessagingCore(),
     pushMessaging: createNativePushMessaging(),
+    appLifecycle: createNativeAppLifecycle(),
+    speechRecognizer: createNativeSpeechRecognizer(),
   };
 }
