@@ -64,7 +64,7 @@ test("partial results with the words so far; the end reports notListening then d
 
 test("a recognition the plugin fails goes to the error handler, then ends", async () => {
   const { plugin, started } = fakePlugin();
-  const recognizer = createNativeSpeechRecognizer(plugin as never);
+  const recognizer = createNativeSpeechRecognizer(plugin as never, () => "es-ES");
   const onStatus = vi.fn();
   const onError = vi.fn();
   await recognizer.initialize({ onStatus, onError });
