@@ -14,6 +14,12 @@ type Worker = Awaited<ReturnType<Tesseract["createWorker"]>>;
 /** English, Spanish and Portuguese: the Latin-script models that ship under /ocr/lang/. */
 export const OCR_LANGUAGES = ["eng", "spa", "por"] as const;
 
+/**
+ * Names the shipped data in the browser's cache. The cache never checks the files again, so this
+ * must change whenever public/ocr/lang/ does (it is the version of the data packages they come from).
+ */
+export const OCR_DATA_VERSION = "tessdata-4.1.0";
+
 export interface EngineOptions {
   /** Folder (URL or, under Node, a local path) holding `<lang>.traineddata.gz`. */
   langPath: string;
@@ -23,6 +29,8 @@ export interface EngineOptions {
   corePath?: string;
   /** "write" keeps the unpacked data in IndexedDB after the first load; "none" always fetches it. */
   cacheMethod?: "write" | "none";
+  /** Key prefix of the cached data. */
+  cachePath?: string;
 }
 
 /** Joins the engine's lines with single line breaks, dropping the blank lines it puts between paragraphs. */
@@ -64,11 +72,12 @@ export function createTesseractRecognizers(options: () => EngineOptions): TextRe
 
   async function startWorker(): Promise<Worker> {
     const { createWorker, OEM } = await import("tesseract.js");
-    const { langPath, workerPath, corePath, cacheMethod = "write" } = options();
+    const { langPath, workerPath, corePath, cacheMethod = "write", cachePath } = options();
     report({ phase: "loading", progress: 0 });
     return createWorker([...OCR_LANGUAGES], OEM.LSTM_ONLY, {
       langPath,
       cacheMethod,
+      ...(cachePath ? { cachePath } : {}),
       gzip: true,
       ...(workerPath ? { workerPath, workerBlobURL: false } : {}),
       ...(corePath ? { corePath } : {}),
@@ -158,4 +167,5 @@ export const webTextRecognizers = createTesseractRecognizers(() => ({
   corePath: absolute(hasWasmSimd() ? coreSimdUrl : coreUrl),
   langPath: absolute(`${import.meta.env.BASE_URL}ocr/lang`),
   cacheMethod: "write",
+  cachePath: OCR_DATA_VERSION,
 })) satisfies TextRecognizerFactory;
