@@ -115,8 +115,8 @@ test("chat screen: a gallery pick puts the text in the message field and closes 
     "ocr_en.png",
   );
   const dialog = page.getByRole("dialog", { name: en.crop });
-  await dialog.waitFor();
-  // The chat screen starts the cropper on the picture's own ratio.
+  // The chat screen starts the cropper on the picture's own ratio (set once the picture is shown).
+  await dialog.getByRole("button", { name: en.done }).and(page.locator(":enabled")).waitFor();
   expect(await dialog.getByRole("button", { name: "Original" }).getAttribute("aria-pressed")).toBe("true");
   await acceptCrop(page);
   await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(printed("ocr_en"));
