@@ -25,16 +25,13 @@ export function chooseFile({ accept, capture }: FileChooserOptions): Promise<Fil
       if (settled) return;
       settled = true;
       input.remove();
-      window.removeEventListener("focus", onFocusBack);
       resolve(file);
     };
     input.addEventListener("change", () => settle(input.files?.[0] ?? null));
+    // Closing the chooser fires "cancel" (Chromium 113, Safari 16.4, Firefox 91 and later). Guessing
+    // a cancel from the page getting its focus back would drop picks that arrive slowly (a photo
+    // fetched from a cloud library), so older browsers are not guessed for.
     input.addEventListener("cancel", () => settle(null));
-
-    // Browsers without the chooser's cancel event only give the page its focus back: a chooser that
-    // closed without a change by then was cancelled. The grace time lets a slow change arrive first.
-    const onFocusBack = () => setTimeout(() => settle(input.files?.[0] ?? null), 1000);
-    if (!("oncancel" in input)) window.addEventListener("focus", onFocusBack, { once: true });
 
     input.click();
   });
