@@ -23,6 +23,10 @@ export class BackendManager {
     const lock = await this.files.lock(lockPath);
     try {
       const boxPath = await this.findKibbFileAndCleanUp(name, dir);
+      // Appends are made durable file by file, but the file's name only with its directory: a new
+      // box file, a restored one, or one that a compaction renamed in an earlier run and never
+      // synced would lose acknowledged writes to a power cut along with its name.
+      await this.files.syncDirectory(dir || BackendManager.delimiter);
       const backend = new StorageBackendVm(this.files, boxPath, lockPath, lock, crashRecovery);
       await backend.open();
       return backend;
@@ -45,14 +49,10 @@ export class BackendManager {
     if (await this.files.exists(compactionPath)) {
       console.log("Restoring compacted file.");
       await this.files.rename(compactionPath, boxPath);
-      await this.files.syncDirectory(path || BackendManager.delimiter);
       return boxPath;
     }
     const file = await this.files.open(boxPath, { create: true });
     await file.close();
-    // A new file's name is durable only once its directory is: appends to a file whose name a
-    // power cut takes away would be lost with it.
-    await this.files.syncDirectory(path || BackendManager.delimiter);
     return boxPath;
   }
 }

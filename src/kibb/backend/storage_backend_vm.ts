@@ -123,13 +123,24 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
-  /** A failed append may have left part of its bytes; they must not be read back as frames later. */
+  /**
+   * A failed append may have left part of its bytes, even whole frames of its batch; they must
+   * never be read back. If the file cannot be cut, a zero length field written where the append
+   * began stops every later load there, until a cut succeeds (before the next append, or on close).
+   */
   private async cutBackTo(file: BackendFile, offset: number): Promise<void> {
     try {
       await file.truncate(offset);
       await file.flush();
+      this._tornTail = false;
+      return;
     } catch {
       this._tornTail = true;
+    }
+    try {
+      await file.write(new Uint8Array(4), offset, { flush: true });
+    } catch {
+      // Nothing more to try; the flag keeps the next append from building on the torn bytes.
     }
   }
 
@@ -164,9 +175,12 @@ export class StorageBackendVm implements StorageBackend {
         await compactionFile.close();
       }
 
+      const logicalEnd = this.writeOffset;
+      let renamed = false;
       await this.closeHandles();
       try {
         await this._files.rename(this.compactionPath, this.path);
+        renamed = true;
         let offset = 0;
         for (const frame of frames) {
           if (frame.offset === -1) continue;
@@ -178,8 +192,10 @@ export class StorageBackendVm implements StorageBackend {
         this._directoryUnsynced = true;
         await this.syncDirectory().catch(() => {});
       } finally {
-        // The box goes on with whichever file is now at its path: the old one if the rename failed.
+        // The box goes on with whichever file is now at its path. If that is still the old one,
+        // appends go on where its last whole frame ends, whatever a failed append left behind.
         await this.open();
+        if (!renamed) this.writeOffset = logicalEnd;
       }
       this._compactionScheduled = false;
     });
@@ -202,6 +218,8 @@ export class StorageBackendVm implements StorageBackend {
   close(): Promise<void> {
     return this.sync.syncReadWrite(async () => {
       try {
+        // Bytes of a failed append that could not be cut off yet would be read back as frames.
+        if (this._tornTail && this.writeRaf) await this.cutBackTo(this.writeRaf, this.writeOffset);
         await this.closeHandles();
       } finally {
         const lock = this.lockRaf;

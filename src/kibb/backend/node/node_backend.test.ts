@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, test } from "vitest";
 import { backendConformanceCases } from "../backend_conformance";
+import { MemoryBackend } from "../memory_backend";
 import { nodeBackend } from "./node_backend";
 
 const root = mkdtempSync(join(tmpdir(), "kibb-conformance-"));
@@ -14,4 +15,9 @@ describe("node:fs backend conformance", () => {
     const dir = join(root, `case-${n++}`);
     test(c.name, () => c.run(nodeBackend, dir));
   }
+});
+
+// The tests' in-memory disk must behave like the real ones, or what it proves proves nothing.
+describe("in-memory backend conformance", () => {
+  for (const c of backendConformanceCases) test(c.name, () => c.run(new MemoryBackend(), "/root/case"));
 });

@@ -147,6 +147,8 @@ export const nodeBackend: BackendProvider = {
   },
 
   async syncDirectory(path) {
+    // Windows cannot open a directory as a file; its renames are the file system's to keep.
+    if (process.platform === "win32") return;
     const fd = fs.openSync(path, "r");
     try {
       fs.fsyncSync(fd);
