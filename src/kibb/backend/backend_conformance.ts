@@ -3,6 +3,7 @@
  * against origin-private files in Chromium. It depends on no test framework, so a plain page can
  * run it; each case throws on the first broken promise.
  */
+import { KibbImpl } from "../kibb";
 import { type BackendProvider, BoxLockedError } from "./backend_provider";
 
 export interface ConformanceCase {
@@ -33,6 +34,27 @@ async function fails(action: () => Promise<unknown>, what: string): Promise<unkn
 }
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+
+function store(files: BackendProvider, dir: string): KibbImpl {
+  const kibb = new KibbImpl();
+  kibb.init(dir, files);
+  return kibb;
+}
+
+async function fileBytes(files: BackendProvider, path: string): Promise<Uint8Array> {
+  const file = await files.open(path);
+  try {
+    return await file.readAll();
+  } finally {
+    await file.close();
+  }
+}
+
+async function putFile(files: BackendProvider, path: string, content: Uint8Array): Promise<void> {
+  const file = await files.open(path, { create: true, truncate: true });
+  await file.write(content, 0, { flush: true });
+  await file.close();
+}
 
 export const backendConformanceCases: ConformanceCase[] = [
   {
@@ -148,6 +170,100 @@ export const backendConformanceCases: ConformanceCase[] = [
       check(!(await files.exists(`${dir}/box.lock`)), "lock file removed on release");
       const again = await files.lock(`${dir}/box.lock`);
       await again.release();
+    },
+  },
+
+  // The store over the adapter: what the app relies on, end to end.
+  {
+    name: "a box keeps its entries across close and reopen, and its lock file goes with close",
+    async run(files, dir) {
+      const box = await store(files, dir).openBox("Chat_History");
+      check(await files.exists(`${dir}/chat_history.lock`), "lock file while open");
+      await box.putAll([
+        ["credits", 3],
+        ["isFirstTime", false],
+      ]);
+      same(await box.add("first"), 0, "first add");
+      await box.close();
+      check(!(await files.exists(`${dir}/chat_history.lock`)), "lock file gone after close");
+      same((await fileBytes(files, `${dir}/chat_history.kibb`)).length, 72, "file length");
+      const again = await store(files, `${dir}/`).openBox("chat_history");
+      same(again.values, ["first", 3, false], "values after reopening");
+      await again.close();
+    },
+  },
+  {
+    name: "a second store cannot open a box that is open, and can once it is closed",
+    async run(files, dir) {
+      const box = await store(files, dir).openBox("settings");
+      const second = store(files, dir);
+      const error = await fails(() => second.openBox("settings"), "second open");
+      check(error instanceof BoxLockedError, `fails with BoxLockedError, got ${String(error)}`);
+      await box.close();
+      const now = await second.openBox("settings");
+      await now.close();
+    },
+  },
+  {
+    name: "a torn tail is cut off on open and the next write lands after the last whole frame",
+    async run(files, dir) {
+      const box = await store(files, dir).openBox("box");
+      await box.put("credits", 3);
+      await box.put("isFirstTime", false);
+      await box.close();
+      const whole = await fileBytes(files, `${dir}/box.kibb`);
+      same(whole.length, 49, "two frames");
+      await putFile(files, `${dir}/box.kibb`, whole.slice(0, 48));
+      const torn = await store(files, dir).openBox("box");
+      same(torn.keys, ["credits"], "keys after recovery");
+      same((await fileBytes(files, `${dir}/box.kibb`)).length, 26, "cut to the first frame");
+      await torn.put("isFirstTime", false);
+      same(await fileBytes(files, `${dir}/box.kibb`), whole, "rewritten right behind it");
+      await torn.close();
+    },
+  },
+  {
+    name: "compaction leaves only the live frames, and the box reopens with the same entries",
+    async run(files, dir) {
+      const box = await store(files, dir).openBox("box");
+      const text = "x".repeat(300);
+      await box.putAll(Array.from({ length: 200 }, (_, i) => [i, `${i}${text}`] as const));
+      await box.putAll(Array.from({ length: 100 }, (_, i) => [i * 2, i] as const));
+      const compacted = (await fileBytes(files, `${dir}/box.kibb`)).length;
+      // 100 short frames (19 bytes) and 100 long ones (rewritten as they were).
+      check(compacted < 200 * 300, `compacted on the write: ${compacted} bytes`);
+      check(!(await files.exists(`${dir}/box.kibbc`)), "no compaction file left");
+      await box.put("after", true);
+      await box.close();
+      const again = await store(files, dir).openBox("box");
+      same(again.length, 201, "entries");
+      same(
+        [again.get(0), again.get(1), again.get(198), again.get("after")],
+        [0, `1${text}`, 99, true],
+        "values",
+      );
+      await again.close();
+    },
+  },
+  {
+    name: "leftovers of an interrupted compaction are settled on open, both ways",
+    async run(files, dir) {
+      const box = await store(files, dir).openBox("box");
+      await box.put("kept", 1);
+      await box.close();
+      const content = await fileBytes(files, `${dir}/box.kibb`);
+      await putFile(files, `${dir}/box.kibbc`, bytes(1, 2, 3));
+      const beside = await store(files, dir).openBox("box");
+      same(beside.get("kept"), 1, "opened from the box file");
+      check(!(await files.exists(`${dir}/box.kibbc`)), "unfinished compaction file dropped");
+      await beside.close();
+      await files.delete(`${dir}/box.kibb`);
+      await putFile(files, `${dir}/box.kibbc`, content);
+      const restored = await store(files, dir).openBox("box");
+      same(restored.get("kept"), 1, "opened from the compaction file");
+      check(await files.exists(`${dir}/box.kibb`), "renamed to the box file");
+      check(!(await files.exists(`${dir}/box.kibbc`)), "compaction file gone");
+      await restored.close();
     },
   },
 ];
