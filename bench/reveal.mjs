@@ -50,6 +50,11 @@ function serve(dir) {
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Mean of a window without its slowest tenth (collections and timer jitter), finer than one tick's clock. */
+const trimmedMean = (values) => {
+  const kept = [...values].sort((a, b) => a - b).slice(0, Math.ceil(values.length * 0.9));
+  return kept.reduce((sum, value) => sum + value, 0) / kept.length;
+};
 const quantile = (values, q) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 const ms = (value) => `${value.toFixed(3)} ms`;
@@ -90,14 +95,21 @@ try {
     await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...late]);
     for (let round = 0; round < ROUNDS; round++) {
       const ticks = await page.evaluate((n) => window.revealTicks(n), LENGTH);
-      chunked.early.push(median(ticks.slice(...early)));
-      chunked.late.push(median(ticks.slice(...late)));
+      chunked.early.push(trimmedMean(ticks.slice(...early)));
+      chunked.late.push(trimmedMean(ticks.slice(...late)));
       chunked.all.push(...ticks);
+      if (process.env.BENCH_REVEAL_SLOWEST) {
+        const slowest = ticks
+          .map((t, i) => [t, i])
+          .sort((a, b) => b[0] - a[0])
+          .slice(0, 8);
+        console.log("slowest ticks (ms, index):", JSON.stringify(slowest));
+      }
       naive.early.push(
-        median(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...early])),
+        trimmedMean(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...early])),
       );
       naive.late.push(
-        median(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...late])),
+        trimmedMean(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...late])),
       );
     }
     const c500 = median(chunked.early);
@@ -106,7 +118,7 @@ try {
     const n8000 = median(naive.late);
     console.log(
       `answer reveal, ${LENGTH.toLocaleString("en")}-character answer, Chromium 390x844, ` +
-        `median tick of ${WINDOW} ticks per window, median of ${ROUNDS} rounds:`,
+        `mean tick of ${WINDOW} ticks per window (slowest tenth left out), median of ${ROUNDS} rounds:`,
     );
     console.log(
       `  chunked reveal (this app): ${ms(c500)} at 500, ${ms(c8000)} at ${LENGTH}, ratio ${(c8000 / c500).toFixed(2)}`,

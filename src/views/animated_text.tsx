@@ -68,14 +68,29 @@ function visibleLength(text: string, shown: number): number {
 export function RevealedMarkdown({ source, shown }: { source: string; shown: number }) {
   const plan = useMemo(() => planReveal(source), [source]);
   const chunks = revealChunks(plan, visibleLength(source, shown));
+  const [growingStart, growingEnd] = chunks[chunks.length - 1]!;
   return (
     <div className={styles.markdown} data-markdown="">
-      {chunks.map(([start, end]) => (
-        <MarkdownChunk key={start} source={source} start={start} end={end} />
-      ))}
+      <FinishedChunks source={source} cuts={plan.cuts} count={chunks.length - 1} />
+      <MarkdownChunk key={growingStart} source={source} start={growingStart} end={growingEnd} />
     </div>
   );
 }
+
+/** The chunks before the growing one: rendered again only when one more has finished. */
+const FinishedChunks = memo(function FinishedChunks({
+  source,
+  cuts,
+  count,
+}: {
+  source: string;
+  cuts: readonly number[];
+  count: number;
+}) {
+  return cuts
+    .slice(0, count)
+    .map((start, i) => <MarkdownChunk key={start} source={source} start={start} end={cuts[i + 1]!} />);
+});
 
 export interface AnimatedTextProps {
   text: string;
