@@ -1,9 +1,11 @@
 import type { Platform } from "../platform";
 import { createWebPlatform } from "../web";
 import { createNativeAppLifecycle } from "./app_lifecycle";
+import { createNativeClipboard } from "./clipboard";
 import { createNativeMessagingCore } from "./messaging_core";
 import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
 import { createNativePushMessaging } from "./push_messaging";
+import { createNativeShareSheet } from "./share_sheet";
 import { createNativeSpeechRecognizer } from "./speech_recognizer";
 
 /**
@@ -20,5 +22,7 @@ export function createNativePlatform(): Platform {
     pushMessaging: createNativePushMessaging(),
     appLifecycle: createNativeAppLifecycle(),
     speechRecognizer: createNativeSpeechRecognizer(),
+    clipboard: createNativeClipboard(),
+    shareSheet: createNativeShareSheet(),
   };
 }
