@@ -3,7 +3,7 @@ import { AppIcon, type AppIconName } from "@/app/my_app_icons";
 import { deployment, storeListingUrl } from "@/lib/deployment";
 import { buildMailtoLink } from "@/lib/mailto";
 import { platform } from "@/platform/root";
-import { useNavigation } from "@/routes/navigation";
+import { BackTopBarScreen } from "./back_top_bar";
 import styles from "./settings_view.module.css";
 
 /** Fixed whatever the language. */
@@ -50,20 +50,8 @@ const ROWS: readonly Row[] = [
 /** Rate, share, privacy policy, terms and feedback, above the version line. */
 export function SettingsView() {
   const translate = useTranslate();
-  const navigation = useNavigation();
   return (
-    <div className={styles.screen}>
-      <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={translate("a11y_back")}
-          onClick={() => navigation.pop()}
-        >
-          <AppIcon name="arrowBack" />
-        </button>
-        <h1 className={styles.title}>{translate("settings")}</h1>
-      </header>
+    <BackTopBarScreen title={translate("settings")}>
       <div className={styles.body}>
         <h2 className={styles.heading}>{translate("general")}</h2>
         <ul className={styles.card}>
@@ -83,6 +71,6 @@ export function SettingsView() {
         </ul>
         <p className={styles.version}>{VERSION_LINE}</p>
       </div>
-    </div>
+    </BackTopBarScreen>
   );
 }
