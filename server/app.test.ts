@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../e2e/support/fake_upstream.ts";
 import { createDeploymentServer } from "./app.ts";
@@ -21,6 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(site, "assets", "index-B7c1xYz9.css"), "body{}");
   writeFileSync(join(site, "manifest.webmanifest"), "{}");
   writeFileSync(join(site, "icon-192.png"), "png");
+  writeFileSync(join(site, "assets", "engine-Zq81LmNo.wasm"), Buffer.alloc(64 * 1024, 7));
   writeFileSync(join(staticDir, "secret.txt"), "do not serve");
   upstream = await startFakeUpstream();
 });
@@ -281,6 +283,27 @@ describe("static files", () => {
     expect(reply.headers.get("cache-control")).toBe(cache);
   });
 
+  test("large text and wasm files are sent gzip-compressed to clients that take it, whole to others", async () => {
+    const server = await start();
+    const path = "/assets/engine-Zq81LmNo.wasm";
+    const zipped = await rawWithHeaders(server.url, path, { "Accept-Encoding": "br;q=1, gzip;q=0.8" });
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toBe("Accept-Encoding");
+    expect(gunzipSync(zipped.body)).toEqual(Buffer.alloc(64 * 1024, 7));
+    expect(zipped.body.length).toBeLessThan(1024);
+
+    for (const accept of [undefined, "identity", "gzip;q=0"]) {
+      const plain = await rawWithHeaders(server.url, path, accept ? { "Accept-Encoding": accept } : {});
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.body.length).toBe(64 * 1024);
+    }
+    // Small files go as they are.
+    const small = await rawWithHeaders(server.url, "/assets/index-DQ_NiHuy.js", {
+      "Accept-Encoding": "gzip",
+    });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+  });
+
   test("a client-side route falls back to the app page; a missing file is 404", async () => {
     const server = await start();
     const route = await fetch(`${server.url}/chat`);
@@ -302,3 +325,18 @@ describe("static files", () => {
     expect(reply.status).toBe(404);
   });
 });
+
+/** A GET without fetch's automatic decompression, so the bytes on the wire can be checked. */
+function rawWithHeaders(base: string, path: string, headers: Record<string, string>) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(`${base}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}

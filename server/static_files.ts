@@ -1,7 +1,11 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
+import { promisify } from "node:util";
+import { gzip as gzipCallback } from "node:zlib";
+
+const gzip = promisify(gzipCallback);
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -26,6 +30,47 @@ const TYPES: Record<string, string> = {
 
 // Vite writes content-hashed names under /assets/: those never change and may be cached for good.
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+// Text, scripts and the recognition engine shrink to a third or less; images and fonts are compressed already.
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".wasm",
+  ".map",
+  ".txt",
+]);
+const MIN_COMPRESSED_SIZE = 1024;
+
+// The build does not change while the server runs, so each file is compressed once. The key holds the
+// size and modification time, so a file replaced under a running server is compressed afresh.
+const compressed = new Map<string, Promise<Buffer>>();
+
+function gzipped(file: string, size: number, mtimeMs: number): Promise<Buffer> {
+  const key = `${file}\0${size}\0${mtimeMs}`;
+  let entry = compressed.get(key);
+  if (!entry) {
+    entry = readFile(file).then((bytes) => gzip(bytes, { level: 9 }));
+    entry.catch(() => compressed.delete(key));
+    compressed.set(key, entry);
+  }
+  return entry;
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const header = req.headers["accept-encoding"];
+  const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return value.split(",").some((part) => {
+    const [coding, ...params] = part.trim().split(";");
+    if (coding?.trim().toLowerCase() !== "gzip") return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
 
 async function fileAt(root: string, urlPath: string): Promise<string | undefined> {
   let decoded: string;
@@ -64,7 +109,19 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   const cache = HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
   const info = await stat(file);
-  res.writeHead(200, { "Content-Type": type, "Content-Length": info.size, "Cache-Control": cache });
+  const ext = extname(file).toLowerCase();
+  if (COMPRESSIBLE.has(ext) && info.size >= MIN_COMPRESSED_SIZE) {
+    const headers = { "Content-Type": type, "Cache-Control": cache, Vary: "Accept-Encoding" };
+    if (acceptsGzip(req)) {
+      const body = await gzipped(file, info.size, info.mtimeMs);
+      res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": body.length });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, "Content-Length": info.size });
+  } else {
+    res.writeHead(200, { "Content-Type": type, "Content-Length": info.size, "Cache-Control": cache });
+  }
   if (req.method === "HEAD") {
     res.end();
     return;
