@@ -40,13 +40,18 @@ export class BackendManager {
   async findKibbFileAndCleanUp(name: string, path: string): Promise<string> {
     const boxPath = `${path}/${name}.kibb`;
     const compactionPath = `${path}/${name}.kibbc`;
-    if (await this.files.exists(boxPath)) {
+    // Both questions at once: each is a round trip to the file system, and opening waits for them.
+    const [hasBox, hasCompaction] = await Promise.all([
+      this.files.exists(boxPath),
+      this.files.exists(compactionPath),
+    ]);
+    if (hasBox) {
       // The box file is only ever replaced by the finished compaction file, so a compaction file
       // beside it is unfinished.
-      if (await this.files.exists(compactionPath)) await this.files.delete(compactionPath);
+      if (hasCompaction) await this.files.delete(compactionPath);
       return boxPath;
     }
-    if (await this.files.exists(compactionPath)) {
+    if (hasCompaction) {
       console.log("Restoring compacted file.");
       await this.files.rename(compactionPath, boxPath);
       return boxPath;

@@ -10,6 +10,9 @@ import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 type Request = OpfsRequest extends infer R ? (R extends OpfsRequest ? Omit<R, "id"> : never) : never;
 type Success = Extract<OpfsReply, { ok: true }>;
 
+/** Up to this many bytes a write is copied into a buffer of its own size before it moves. */
+const SMALL_WRITE = 64 * 1024;
+
 /** The worker's errors come back by name and message; they become the platform's own kind again. */
 function toError(error: { name: string; message: string }): Error {
   if (typeof DOMException === "function") return new DOMException(error.message, error.name);
@@ -91,7 +94,11 @@ class OpfsFile implements BackendFile {
   }
 
   async write(bytes: Uint8Array, position: number, options?: { flush?: boolean }): Promise<void> {
-    const buffer = bytes.buffer;
+    // A message costs more the bigger the buffer it moves, and a small write usually sits at the
+    // start of a writer's larger buffer: those go as an exact copy, big ones move their own buffer.
+    const small = bytes.byteLength <= SMALL_WRITE && bytes.byteLength !== bytes.buffer.byteLength;
+    const payload = small ? bytes.slice() : bytes;
+    const buffer = payload.buffer;
     if (!(buffer instanceof ArrayBuffer))
       throw new TypeError("Only bytes over an ArrayBuffer can be written.");
     await this._channel.request(
@@ -99,8 +106,8 @@ class OpfsFile implements BackendFile {
         op: "write",
         file: this._id,
         buffer,
-        byteOffset: bytes.byteOffset,
-        byteLength: bytes.byteLength,
+        byteOffset: payload.byteOffset,
+        byteLength: payload.byteLength,
         position,
         flush: options?.flush === true,
       },

@@ -74,6 +74,15 @@ function isNotFound(error: unknown): boolean {
   return (error as DOMException)?.name === "NotFoundError";
 }
 
+function write(request: Extract<OpfsRequest, { op: "write" }>): OpfsReply {
+  const { handle: h } = openFile(request.file);
+  const bytes = new Uint8Array(request.buffer, request.byteOffset, request.byteLength);
+  const written = h.write(bytes, { at: request.position });
+  if (written !== bytes.length) fail("QuotaExceededError", `Wrote ${written} of ${bytes.length} bytes.`);
+  if (request.flush) h.flush();
+  return { id: request.id, ok: true };
+}
+
 async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<OpfsReply> {
   const id = request.id;
   switch (request.op) {
@@ -122,14 +131,8 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       transfer.push(bytes.buffer);
       return { id, ok: true, bytes: bytes.buffer, byteLength: read };
     }
-    case "write": {
-      const { handle: h } = openFile(request.file);
-      const bytes = new Uint8Array(request.buffer, request.byteOffset, request.byteLength);
-      const written = h.write(bytes, { at: request.position });
-      if (written !== bytes.length) fail("QuotaExceededError", `Wrote ${written} of ${bytes.length} bytes.`);
-      if (request.flush) h.flush();
-      return { id, ok: true };
-    }
+    case "write":
+      return write(request);
     case "truncate":
       openFile(request.file).handle.truncate(request.length);
       return { id, ok: true };
@@ -195,26 +198,53 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
   }
 }
 
+function failure(id: number, error: unknown): OpfsReply {
+  const e = error as { name?: unknown; message?: unknown };
+  return {
+    id,
+    ok: false,
+    error: {
+      name: typeof e?.name === "string" ? e.name : "Error",
+      message: typeof e?.message === "string" ? e.message : String(error),
+    },
+  };
+}
+
 let queue: Promise<void> = Promise.resolve();
+let queued = 0;
 
 self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
+  // Existence checks change nothing, so they need not wait their turn; callers that depend on an
+  // earlier change wait for its reply before they ask.
+  if (request.op === "exists") {
+    handle(request, []).then(
+      (reply) => self.postMessage(reply),
+      (error: unknown) => self.postMessage(failure(request.id, error)),
+    );
+    return;
+  }
+  // An append needs no await: with nothing queued before it, it is answered within this task.
+  if (request.op === "write" && queued === 0) {
+    let reply: OpfsReply;
+    try {
+      reply = write(request);
+    } catch (error) {
+      reply = failure(request.id, error);
+    }
+    self.postMessage(reply);
+    return;
+  }
+  queued++;
   queue = queue.then(async () => {
     const transfer: Transferable[] = [];
     let reply: OpfsReply;
     try {
       reply = await handle(request, transfer);
     } catch (error) {
-      const e = error as { name?: unknown; message?: unknown };
-      reply = {
-        id: request.id,
-        ok: false,
-        error: {
-          name: typeof e?.name === "string" ? e.name : "Error",
-          message: typeof e?.message === "string" ? e.message : String(error),
-        },
-      };
+      reply = failure(request.id, error);
     }
+    queued--;
     self.postMessage(reply, transfer);
   });
 };

@@ -1,0 +1,208 @@
+// npm run bench:store — the store against its peers, side by side in one run:
+//   in headless Chromium, Kibb over origin-private files against IndexedDB (one transaction per
+//   write, as an app writes) and against raw append+flush in a worker (the limit);
+//   in node, Kibb's node:fs backend against raw node:fs calls.
+// Prints the median of several rounds and the ratios, with the targets next to them.
+import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { delimiter, extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+
+const ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
+const root = fileURLToPath(new URL("..", import.meta.url));
+// Inside the repository, so the node half finds the native lock module from its bundle.
+const outRoot = join(root, "bench/.out/store");
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  const candidates = configured
+    ? [configured]
+    : (process.env.PATH ?? "")
+        .split(delimiter)
+        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)));
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const TYPES = { ".html": "text/html", ".js": "text/javascript" };
+
+function serve(dir) {
+  const server = createServer((request, response) => {
+    const path = normalize(join(dir, new URL(request.url ?? "/", "http://x").pathname));
+    const file = path.endsWith("/") ? join(path, "index.html") : path;
+    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
+const pick = (rounds, path) => median(rounds.map((r) => path.split(".").reduce((o, k) => o[k], r)));
+
+function line(label, figures, verdicts) {
+  console.log(`  ${label.padEnd(34)}${figures.join("  ")}`);
+  for (const verdict of verdicts) console.log(`  ${"".padEnd(34)}${verdict}`);
+}
+
+function faster(name, kibb, peer, target) {
+  const ratio = peer / kibb;
+  const met = ratio >= target ? "met" : "NOT MET";
+  return `${(ratio.toFixed(2) + "x").padStart(7)} faster than ${name} (target >= ${target}x: ${met})`;
+}
+
+function ofRaw(kibb, raw, target) {
+  const ratio = kibb / raw;
+  const verdict =
+    target === undefined ? "" : ` (target <= ${target}x: ${ratio <= target ? "met" : "NOT MET"})`;
+  return `${(ratio.toFixed(2) + "x").padStart(7)} the time of raw${verdict}`;
+}
+
+async function nodeHalf() {
+  const nodeOut = join(outRoot, "node");
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      ssr: join(root, "bench/store_node.ts"),
+      outDir: nodeOut,
+      emptyOutDir: true,
+      target: "node20",
+      rollupOptions: { output: { entryFileNames: "store_node.mjs", format: "es" } },
+    },
+  });
+  const { prepare, round } = await import(join(nodeOut, "store_node.mjs"));
+  const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
+  try {
+    await prepare(dir);
+    await round(dir, -1);
+    const rounds = [];
+    for (let n = 0; n < ROUNDS; n++) rounds.push(await round(dir, n));
+    return rounds;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function browserHalf() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  const pageOut = join(outRoot, "page");
+  await build({
+    root: join(root, "bench/store_page"),
+    configFile: false,
+    logLevel: "warn",
+    base: "./",
+    worker: { format: "es" },
+    build: { outDir: pageOut, emptyOutDir: true, target: "es2022" },
+  });
+  const server = await serve(pageOut);
+  // A persistent profile on disk: in a throw-away context origin-private files live in memory,
+  // and flushes would cost nothing.
+  const profile = mkdtempSync(join(tmpdir(), "bench-store-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForFunction(() => document.title === "ready");
+    await page.evaluate(() => window.storeBench.prepare());
+    await page.evaluate(() => window.storeBench.round(-1));
+    const rounds = [];
+    for (let n = 0; n < ROUNDS; n++) rounds.push(await page.evaluate((i) => window.storeBench.round(i), n));
+    return { rounds, version: context.browser()?.version() ?? "" };
+  } finally {
+    await context.close();
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+try {
+  const browser = await browserHalf();
+  const node = await nodeHalf();
+  const b = browser.rounds;
+  console.log(
+    `store benchmark: 10,000 records of ~300 bytes, 1,000 awaited single writes, one batch of 10,000; median of ${ROUNDS} rounds`,
+  );
+  console.log(
+    `Chromium ${browser.version}, origin-private files (Kibb, raw) and IndexedDB (default durability)`,
+  );
+  line(
+    "open + load 10,000 records",
+    [`kibb ${ms(pick(b, "open.kibb"))}`, `indexeddb ${ms(pick(b, "open.idb"))}`],
+    [faster("IndexedDB", pick(b, "open.kibb"), pick(b, "open.idb"), 3)],
+  );
+  line(
+    "1,000 awaited single writes",
+    [
+      `kibb ${ms(pick(b, "single.kibb"))}`,
+      `indexeddb ${ms(pick(b, "single.idb"))}`,
+      `raw ${ms(pick(b, "single.raw"))}`,
+    ],
+    [
+      faster("IndexedDB", pick(b, "single.kibb"), pick(b, "single.idb"), 2),
+      ofRaw(pick(b, "single.kibb"), pick(b, "single.raw"), 1.5),
+    ],
+  );
+  line(
+    "  the same, durable peers",
+    [
+      `indexeddb strict ${ms(pick(b, "single.idbStrict"))}`,
+      `raw from page ${ms(pick(b, "single.rawFromPage"))}`,
+    ],
+    [
+      `${(pick(b, "single.idbStrict") / pick(b, "single.kibb")).toFixed(2)}x faster than IndexedDB flushing each write (durability "strict")`,
+      `${(pick(b, "single.kibb") / pick(b, "single.rawFromPage")).toFixed(2)}x the time of raw append+flush awaited from the page (one message per write)`,
+    ],
+  );
+  line(
+    "one batch of 10,000 writes",
+    [
+      `kibb ${ms(pick(b, "batch.kibb"))}`,
+      `indexeddb ${ms(pick(b, "batch.idb"))}`,
+      `raw ${ms(pick(b, "batch.raw"))}`,
+    ],
+    [
+      faster("IndexedDB", pick(b, "batch.kibb"), pick(b, "batch.idb"), 10),
+      ofRaw(pick(b, "batch.kibb"), pick(b, "batch.raw")),
+    ],
+  );
+  const n = node;
+  console.log(
+    `node ${process.version}, Kibb's node:fs backend against raw node:fs (write + fdatasync; readFileSync)`,
+  );
+  line(
+    "open + load 10,000 records",
+    [`kibb ${ms(pick(n, "open.kibb"))}`, `raw read ${ms(pick(n, "open.raw"))}`],
+    [ofRaw(pick(n, "open.kibb"), pick(n, "open.raw"))],
+  );
+  line(
+    "1,000 awaited single writes",
+    [`kibb ${ms(pick(n, "single.kibb"))}`, `raw ${ms(pick(n, "single.raw"))}`],
+    [ofRaw(pick(n, "single.kibb"), pick(n, "single.raw"), 1.5)],
+  );
+  line(
+    "one batch of 10,000 writes",
+    [`kibb ${ms(pick(n, "batch.kibb"))}`, `raw ${ms(pick(n, "batch.raw"))}`],
+    [ofRaw(pick(n, "batch.kibb"), pick(n, "batch.raw"))],
+  );
+} finally {
+  rmSync(outRoot, { recursive: true, force: true });
+}
