@@ -198,7 +198,9 @@ test("the built push worker installs and activates in its own scope", async () =
     }
     const scope = registration.scope;
     await registration.unregister();
-    return { scope, controlsPage: navigator.serviceWorker.controller !== null };
+    // The app-shell worker may control the page; the push worker never does.
+    const controller = navigator.serviceWorker.controller;
+    return { scope, controlsPage: controller?.scriptURL.includes("/push-sw.js") ?? false };
   });
   expect(outcome.scope).toBe(`${rig.server.url}/push/`);
   expect(outcome.controlsPage).toBe(false);
