@@ -12,6 +12,9 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 
 const ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
+// Rounds run first and thrown away, so every peer is measured in its steady state (the store's
+// decoding is JavaScript that the engine optimises as it runs; IndexedDB's is native code).
+const WARMUP = Number(process.env.BENCH_STORE_WARMUP ?? 3);
 const root = fileURLToPath(new URL("..", import.meta.url));
 // Inside the repository, so the node half finds the native lock module from its bundle.
 const outRoot = join(root, "bench/.out/store");
@@ -51,7 +54,10 @@ function serve(dir) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
-const pick = (rounds, path) => median(rounds.map((r) => path.split(".").reduce((o, k) => o[k], r)));
+const pick = (rounds, path) => {
+  const [phase, peer] = path.split(".");
+  return median(rounds[phase].map((r) => r[peer]));
+};
 
 function line(label, figures, verdicts) {
   console.log(`  ${label.padEnd(34)}${figures.join("  ")}`);
@@ -84,17 +90,28 @@ async function nodeHalf() {
       rollupOptions: { output: { entryFileNames: "store_node.mjs", format: "es" } },
     },
   });
-  const { prepare, round } = await import(join(nodeOut, "store_node.mjs"));
+  const half = await import(join(nodeOut, "store_node.mjs"));
   const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
   try {
-    await prepare(dir);
-    await round(dir, -1);
-    const rounds = [];
-    for (let n = 0; n < ROUNDS; n++) rounds.push(await round(dir, n));
-    return rounds;
+    await half.prepare(dir);
+    return await phases((phase, n) => half[phase](dir, n));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * One workload at a time (its warm-up rounds, then its measured rounds), so the garbage of one
+ * workload does not land in another's figures; `run(phase, n)` measures every peer once.
+ */
+async function phases(run) {
+  const result = {};
+  for (const phase of ["open", "single", "batch"]) {
+    for (let n = 1; n <= WARMUP; n++) await run(phase, -n);
+    result[phase] = [];
+    for (let n = 0; n < ROUNDS; n++) result[phase].push(await run(phase, n));
+  }
+  return result;
 }
 
 async function browserHalf() {
@@ -116,16 +133,19 @@ async function browserHalf() {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    args: [
+      "--headless=new",
+      "--disable-gpu",
+
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
   });
   try {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction(() => document.title === "ready");
     await page.evaluate(() => window.storeBench.prepare());
-    await page.evaluate(() => window.storeBench.round(-1));
-    const rounds = [];
-    for (let n = 0; n < ROUNDS; n++) rounds.push(await page.evaluate((i) => window.storeBench.round(i), n));
+    const rounds = await phases((phase, n) => page.evaluate(([p, i]) => window.storeBench[p](i), [phase, n]));
     return { rounds, version: context.browser()?.version() ?? "" };
   } finally {
     await context.close();
@@ -139,7 +159,7 @@ try {
   const node = await nodeHalf();
   const b = browser.rounds;
   console.log(
-    `store benchmark: 10,000 records of ~300 bytes, 1,000 awaited single writes, one batch of 10,000; median of ${ROUNDS} rounds`,
+    `store benchmark: 10,000 records of ~300 bytes, 1,000 awaited single writes, one batch of 10,000; median of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`,
   );
   console.log(
     `Chromium ${browser.version}, origin-private files (Kibb, raw) and IndexedDB (default durability)`,

@@ -34,27 +34,27 @@ function rawRead(path: string): number {
   return elapsed;
 }
 
-export interface NodeRound {
-  open: { kibb: number; raw: number };
-  single: { kibb: number; raw: number };
-  batch: { kibb: number; raw: number };
-}
-
 export async function prepare(dir: string): Promise<void> {
   await prepareLoadBox(nodeBackend, dir);
 }
 
-export async function round(dir: string, n: number): Promise<NodeRound> {
-  const size = frameSizedBytes();
+export async function open(dir: string): Promise<{ kibb: number; raw: number }> {
   return {
-    open: { kibb: await openAndLoad(nodeBackend, dir), raw: rawRead(join(dir, "load.kibb")) },
-    single: {
-      kibb: await singleWrites(nodeBackend, dir, `single_${n}`),
-      raw: rawAppends(join(dir, `raw_single_${n}`), SINGLE_WRITES, size),
-    },
-    batch: {
-      kibb: await batchWrite(nodeBackend, dir, `batch_${n}`),
-      raw: rawAppends(join(dir, `raw_batch_${n}`), 1, size * RECORDS),
-    },
+    kibb: await openAndLoad(nodeBackend, dir),
+    raw: rawRead(join(dir, "load.kibb")),
+  };
+}
+
+export async function single(dir: string, n: number): Promise<{ kibb: number; raw: number }> {
+  return {
+    kibb: await singleWrites(nodeBackend, dir, `single_${n}`),
+    raw: rawAppends(join(dir, `raw_single_${n}`), SINGLE_WRITES, frameSizedBytes()),
+  };
+}
+
+export async function batch(dir: string, n: number): Promise<{ kibb: number; raw: number }> {
+  return {
+    kibb: await batchWrite(nodeBackend, dir, `batch_${n}`),
+    raw: rawAppends(join(dir, `raw_batch_${n}`), 1, frameSizedBytes() * RECORDS),
   };
 }

@@ -116,10 +116,23 @@ async function rawFromPage(name: string): Promise<number> {
   return elapsed;
 }
 
-export interface Round {
-  open: { kibb: number; idb: number };
-  single: { kibb: number; idb: number; idbStrict: number; raw: number; rawFromPage: number };
-  batch: { kibb: number; idb: number; raw: number };
+export interface OpenRound {
+  kibb: number;
+  idb: number;
+}
+
+export interface SingleRound {
+  kibb: number;
+  idb: number;
+  idbStrict: number;
+  raw: number;
+  rawFromPage: number;
+}
+
+export interface BatchRound {
+  kibb: number;
+  idb: number;
+  raw: number;
 }
 
 const bench = {
@@ -127,22 +140,27 @@ const bench = {
     await prepareLoadBox(opfsBackend, DIR);
     await idb.prepareLoad();
   },
-  async round(n: number): Promise<Round> {
-    // The peers take turns inside each round, so each sees the same state of the machine.
+  // The peers take turns inside each round, so each sees the same state of the machine.
+  async open(): Promise<OpenRound> {
     return {
-      open: { kibb: await openAndLoad(opfsBackend, DIR), idb: await idb.openAndLoad() },
-      single: {
-        kibb: await singleWrites(opfsBackend, DIR, `single_${n}`),
-        idb: await idb.singleWrites(`single_${n}`),
-        idbStrict: await idb.singleWrites(`single_strict_${n}`, "strict"),
-        raw: await raw("appends", `raw_single_${n}`, SINGLE_WRITES),
-        rawFromPage: await rawFromPage(`raw_page_${n}`),
-      },
-      batch: {
-        kibb: await batchWrite(opfsBackend, DIR, `batch_${n}`),
-        idb: await idb.batchWrite(`batch_${n}`),
-        raw: await raw("batch", `raw_batch_${n}`, RECORDS),
-      },
+      kibb: await openAndLoad(opfsBackend, DIR),
+      idb: await idb.openAndLoad(),
+    };
+  },
+  async single(n: number): Promise<SingleRound> {
+    return {
+      kibb: await singleWrites(opfsBackend, DIR, `single_${n}`),
+      idb: await idb.singleWrites(`single_${n}`),
+      idbStrict: await idb.singleWrites(`single_strict_${n}`, "strict"),
+      raw: await raw("appends", `raw_single_${n}`, SINGLE_WRITES),
+      rawFromPage: await rawFromPage(`raw_page_${n}`),
+    };
+  },
+  async batch(n: number): Promise<BatchRound> {
+    return {
+      kibb: await batchWrite(opfsBackend, DIR, `batch_${n}`),
+      idb: await idb.batchWrite(`batch_${n}`),
+      raw: await raw("batch", `raw_batch_${n}`, RECORDS),
     };
   },
 };
