@@ -67,14 +67,14 @@ function line(label, figures, verdicts) {
 function faster(name, kibb, peer, target) {
   const ratio = peer / kibb;
   const met = ratio >= target ? "met" : "NOT MET";
-  return `${(ratio.toFixed(2) + "x").padStart(7)} faster than ${name} (target >= ${target}x: ${met})`;
+  return `${`${ratio.toFixed(2)}x`.padStart(7)} faster than ${name} (target >= ${target}x: ${met})`;
 }
 
 function ofRaw(kibb, raw, target) {
   const ratio = kibb / raw;
   const verdict =
     target === undefined ? "" : ` (target <= ${target}x: ${ratio <= target ? "met" : "NOT MET"})`;
-  return `${(ratio.toFixed(2) + "x").padStart(7)} the time of raw${verdict}`;
+  return `${`${ratio.toFixed(2)}x`.padStart(7)} the time of raw${verdict}`;
 }
 
 async function nodeHalf() {
