@@ -4,46 +4,21 @@
 // picture), against a recognizer that is already running, all in the same run. Then the JavaScript
 // the first screen of the built app loads (gzip), with the lazily loaded recognition and cropping
 // files beside it.
-import {
-  accessSync,
-  constants,
-  createReadStream,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { CHROMIUM_ARGS, median, requireChromium } from "./support.mjs";
 
 const COLD_ROUNDS = Number(process.env.BENCH_OCR_COLD_ROUNDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_OCR_ROUNDS ?? 5);
 const root = fileURLToPath(new URL("..", import.meta.url));
 const fixture = join(root, "e2e/fixtures/crop_1mp.jpg");
 const expected = readFileSync(join(root, "e2e/fixtures/crop_1mp.txt"), "utf8");
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  const candidates = configured
-    ? [configured]
-    : (process.env.PATH ?? "")
-        .split(delimiter)
-        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)));
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 const TYPES = {
   ".html": "text/html",
@@ -83,7 +58,6 @@ function serve(dir) {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
 
@@ -103,11 +77,7 @@ function wordAccuracy(printed, recognized) {
   return row[b.length] / a.length;
 }
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-  process.exit(1);
-}
+const executablePath = requireChromium();
 
 const pageDir = mkdtempSync(join(tmpdir(), "bench-ocr-page-"));
 const appDir = mkdtempSync(join(tmpdir(), "bench-ocr-app-"));
@@ -137,7 +107,7 @@ try {
   browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ["--headless=new", "--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    args: CHROMIUM_ARGS,
   });
 
   async function openBench() {

@@ -3,13 +3,13 @@
 //   write, as an app writes) and against raw append+flush in a worker (the limit);
 //   in node, Kibb's node:fs backend against raw node:fs calls.
 // Prints the median of several rounds and the ratios, with the targets next to them.
-import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { CHROMIUM_ARGS, median, requireChromium, serveDir } from "./support.mjs";
 
 const ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
 // Rounds run first and thrown away, so every peer is measured in its steady state (the store's
@@ -19,40 +19,6 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 // Inside the repository, so the node half finds the native lock module from its bundle.
 const outRoot = join(root, "bench/.out/store");
 
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  const candidates = configured
-    ? [configured]
-    : (process.env.PATH ?? "")
-        .split(delimiter)
-        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)));
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const TYPES = { ".html": "text/html", ".js": "text/javascript" };
-
-function serve(dir) {
-  const server = createServer((request, response) => {
-    const path = normalize(join(dir, new URL(request.url ?? "/", "http://x").pathname));
-    const file = path.endsWith("/") ? join(path, "index.html") : path;
-    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
 const pick = (rounds, path) => {
   const [phase, peer] = path.split(".");
@@ -115,8 +81,7 @@ async function phases(run) {
 }
 
 async function browserHalf() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  const executablePath = requireChromium();
   const pageOut = join(outRoot, "page");
   await build({
     root: join(root, "bench/store_page"),
@@ -126,19 +91,14 @@ async function browserHalf() {
     worker: { format: "es" },
     build: { outDir: pageOut, emptyOutDir: true, target: "es2022" },
   });
-  const server = await serve(pageOut);
+  const server = await serveDir(pageOut);
   // A persistent profile on disk: in a throw-away context origin-private files live in memory,
   // and flushes would cost nothing.
   const profile = mkdtempSync(join(tmpdir(), "bench-store-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [
-      "--headless=new",
-      "--disable-gpu",
-
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = await context.newPage();

@@ -1,0 +1,71 @@
+// What every benchmark script shares: the browser it drives (never a downloaded one), its flags, a
+// static server for the built benchmark page, and the median.
+import { accessSync, constants, createReadStream, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { delimiter, extname, join, normalize } from "node:path";
+
+/** CHROMIUM_PATH if set, else the first Chromium on PATH; undefined when there is none. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  const candidates = configured
+    ? [configured]
+    : (process.env.PATH ?? "")
+        .split(delimiter)
+        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)));
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The browser to drive, or an exit with the way to get one. */
+export function requireChromium() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+    process.exit(1);
+  }
+  return executablePath;
+}
+
+// Quiet headless flags: no background traffic to hosts this machine cannot reach. The sandbox is
+// only left off for root, where Chromium will not start with it.
+export const CHROMIUM_ARGS = [
+  "--headless=new",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+];
+
+const TYPES = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".woff2": "font/woff2",
+};
+
+/** Serves a built benchmark page on a free port of 127.0.0.1. */
+export function serveDir(dir) {
+  const server = createServer((request, response) => {
+    const path = normalize(join(dir, new URL(request.url ?? "/", "http://x").pathname));
+    const file = path.endsWith("/") ? join(path, "index.html") : path;
+    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
