@@ -55,6 +55,11 @@ export function AppIcon({ name, size = 24 }: { name: AppIconName; size?: number 
       </svg>
     );
   }
+  return <PathIcon d={PATHS[name as keyof typeof PATHS]} size={size} />;
+}
+
+/** One filled 24×24 path in the current text colour: the shape every icon set of the app draws. */
+export function PathIcon({ d, size = 24 }: { d: string; size?: number }) {
   return (
     <svg
       width={size}
@@ -64,7 +69,7 @@ export function AppIcon({ name, size = 24 }: { name: AppIconName; size?: number 
       aria-hidden="true"
       focusable="false"
     >
-      <path d={PATHS[name as keyof typeof PATHS]} />
+      <path d={d} />
     </svg>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useTranslate } from "@/app/localization_context";
+import { PathIcon } from "@/app/my_app_icons";
 import type { RecognitionProgress } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import styles from "./scanner_view.module.css";
@@ -21,18 +22,7 @@ const ICONS = {
 } as const;
 
 function Icon({ name, size }: { name: keyof typeof ICONS; size: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={ICONS[name]} />
-    </svg>
-  );
+  return <PathIcon d={ICONS[name]} size={size} />;
 }
 
 /** How far the engine has got while it prepares itself the first time; undefined when it is ready. */
