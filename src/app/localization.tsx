@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "@/platform/root";
 import { AppLocalizations, type AppLocalizationsDelegate, resolveLocale } from "@/services/app_localizations";
 import { LocalizationContext } from "./localization_context";
@@ -51,7 +51,8 @@ export function LocalizationProvider({
   }, [languageCode, delegate]);
 
   const state = loaded.get(languageCode);
-  useEffect(() => {
+  // Set while the new texts are committed, so the page never shows one language under another's tag.
+  useLayoutEffect(() => {
     if (state && "table" in state) document.documentElement.lang = state.table.languageCode;
   }, [state]);
 
