@@ -72,17 +72,13 @@ async function run(seed: number, steps: number): Promise<{ faults: number; power
       const v = value();
       return { write: () => box.add(v), apply: (added) => model.set(added as number, v) };
     }
+    // Keys the box holds, keys it never held and keys whose removal by an earlier write of the same
+    // burst is still pending (and may yet fail): once acknowledged, all of them are gone.
     const keys = Array.from({ length: 1 + int(3) }, key);
-    // A delete skips keys the box does not hold when it is called, also keys whose removal by an
-    // earlier write is still pending (and may yet fail).
-    let present: Key[] = [];
     return {
-      write: () => {
-        present = keys.filter((k) => box.containsKey(k));
-        return box.deleteAll(keys);
-      },
+      write: () => box.deleteAll(keys),
       apply: () => {
-        for (const k of present) model.delete(k);
+        for (const k of keys) model.delete(k);
       },
     };
   };

@@ -153,6 +153,28 @@ describe("a write that does not reach the file", () => {
     },
   );
 
+  test.each([
+    ["only the earlier fails: the key stays deleted", 1, [new BoxEvent(7, undefined, true)], []],
+    ["both fail: the key comes back", 2, [new BoxEvent(7, undefined, true), new BoxEvent(7, "seven")], [7]],
+  ] as const)("a delete of a key whose pending removal fails, %s", async (_, failures, expected, keys) => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.put(7, "seven");
+    const events = recordEvents(box);
+    files.failNth("write", 1);
+    // The first failure's cut-back flushes once; the second flush is the later delete's append.
+    if (failures === 2) files.failNth("flush", 2);
+    const earlier = box.delete(7);
+    const later = box.deleteAll([7, 8]);
+    await expect(earlier).rejects.toThrow();
+    if (failures === 1) await later;
+    else await expect(later).rejects.toThrow();
+    await tick();
+    expect(events).toEqual(expected);
+    expect(box.keys).toEqual(keys);
+    expect((await reopen(files, box)).keys).toEqual(keys);
+  });
+
   test("if cutting off a torn write fails too, the next write cuts it first", async () => {
     const files = new MemoryBackend();
     const { box } = await open(files);

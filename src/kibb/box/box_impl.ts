@@ -153,11 +153,14 @@ export class BoxImpl<T = unknown> implements Box<T> {
 
   async deleteAll(keys: Iterable<Key>): Promise<void> {
     this.checkOpen();
+    const keystore = this.keystore;
     const frames: Frame[] = [];
     for (const key of keys) {
-      if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
+      // A key an older pending write removed is absent now but comes back if that write fails:
+      // deleting it must still reach the file.
+      if (keystore.containsKey(key) || keystore.isPendingDeletion(key)) frames.push(Frame.deleted(key));
     }
-    await this.writeFrames(frames);
+    await this.writeFrames(frames, true);
   }
 
   async deleteAt(index: number): Promise<void> {
@@ -181,9 +184,9 @@ export class BoxImpl<T = unknown> implements Box<T> {
   }
 
   /** The batch write: memory first, then one append; undone in memory if the append fails. */
-  private async writeFrames(frames: Frame[]): Promise<void> {
+  private async writeFrames(frames: Frame[], holdPendingDeletions = false): Promise<void> {
     this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
+    if (!this.keystore.beginTransaction(frames, holdPendingDeletions)) return;
     try {
       await this.backend.writeFrames(frames);
     } catch (error) {

@@ -103,6 +103,13 @@ export class Keystore {
     return this._index._getNode(key) !== undefined;
   }
 
+  /** Whether a pending batch replaced or removed `key`, so its failure would restore a frame there. */
+  isPendingDeletion(key: Key): boolean {
+    const pending = this.transactions;
+    for (let i = 0; i < pending.length; i++) if (pending[i]!.deleted.has(key)) return true;
+    return false;
+  }
+
   get(key: Key): Frame | undefined {
     return this._index._getNode(key)?.value;
   }
@@ -142,12 +149,18 @@ export class Keystore {
    * batch changes nothing (nothing to write). If a frame cannot be applied (an object that belongs
    * elsewhere), the frames applied before it are rolled back and the error is raised: a batch is
    * applied whole or not at all, since a refused write never reaches the file.
+   *
+   * With `holdPendingDeletions`, deleting a key that is absent only because an older pending batch
+   * removed it counts as a change: that older batch may still fail and bring the key back, so this
+   * batch is queued (and written) and takes over the undo, and the key stays gone for whoever was
+   * told it was deleted.
    */
-  beginTransaction(frames: readonly Frame[]): boolean {
+  beginTransaction(frames: readonly Frame[], holdPendingDeletions = false): boolean {
     const transaction = new KeyTransaction();
     // Keys an earlier frame of this batch already wrote: what such a frame replaces is the batch's
     // own, so the record of what was there before the batch must stay.
     const touched = frames.length > 1 ? new Set<Key>() : undefined;
+    let holds = false;
     try {
       for (const frame of frames) {
         const key = frame.key;
@@ -158,6 +171,7 @@ export class Keystore {
           else if (frame.deleted) {
             transaction.deletedAbsent ??= new Set();
             transaction.deletedAbsent.add(key);
+            if (holdPendingDeletions && !holds) holds = this.isPendingDeletion(key);
           }
         }
         touched?.add(key);
@@ -166,7 +180,7 @@ export class Keystore {
       this._undo(transaction, this.transactions.length);
       throw error;
     }
-    if (transaction.added.length === 0 && transaction.deleted.size === 0) return false;
+    if (transaction.added.length === 0 && transaction.deleted.size === 0 && !holds) return false;
     this.transactions.push(transaction);
     return true;
   }
