@@ -132,8 +132,9 @@ test("scanner without camera permission: the request layout, whose button asks a
     await p.getByText("Se requiere acceso a la cámara").waitFor();
     const allow = p.getByRole("button", { name: "Permitir acceso" });
     await allow.click();
+    // Asking again passes through the camera set-up; refused again, the request layout comes back.
+    await allow.waitFor({ state: "visible" });
     await p.getByText("Se requiere acceso a la cámara").waitFor();
-    expect(await allow.isVisible()).toBe(true);
   } finally {
     await denied.close();
   }
