@@ -249,6 +249,42 @@ describe("chat relay", () => {
   });
 });
 
+describe("calls from the native shells' webviews", () => {
+  test("listed origins may call the relay and read the configuration; other pages get no CORS headers", async () => {
+    const server = await start({ allowedOrigins: ["capacitor://localhost"] });
+    const preflight = await fetch(`${server.url}/v1/chat/completions`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "capacitor://localhost",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type, authorization",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+    expect(preflight.headers.get("access-control-allow-headers")).toContain("Authorization");
+
+    const relayed = await fetch(`${server.url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { Origin: "capacitor://localhost", "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(relayed.status).toBe(200);
+    expect(relayed.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+
+    const config = await fetch(`${server.url}/remote-config.json`, {
+      headers: { Origin: "https://evil.example" },
+    });
+    expect(config.status).toBe(200);
+    expect(config.headers.get("access-control-allow-origin")).toBeNull();
+    const foreign = await fetch(`${server.url}/v1/chat/completions`, {
+      method: "OPTIONS",
+      headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },
+    });
+    expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
 describe("remote configuration document", () => {
   test("serves the client key and the token limit, never cached", async () => {
     const server = await start({ clientKey: "app-key", maxTokens: 900 });

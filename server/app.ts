@@ -185,6 +185,29 @@ function serveRemoteConfig(settings: ServerSettings, req: IncomingMessage, res: 
   res.end(req.method === "HEAD" ? undefined : body);
 }
 
+/**
+ * Lets the listed origins (the native shells' webviews) call the relay and read the remote
+ * configuration. Other pages get no CORS headers, so browsers keep them from reading the answers.
+ * Returns true when it has answered a preflight itself.
+ */
+function handleCors(settings: ServerSettings, req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  if (!origin || !settings.allowedOrigins.includes(origin)) {
+    res.setHeader("Vary", "Origin");
+    return false;
+  }
+  res.setHeader("Access-Control-Allow-Origin", origin);
+  res.setHeader("Vary", "Origin");
+  if (req.method !== "OPTIONS") return false;
+  res.writeHead(204, {
+    "Access-Control-Allow-Methods": "GET, POST",
+    "Access-Control-Allow-Headers": "Content-Type, Authorization",
+    "Access-Control-Max-Age": "600",
+  });
+  res.end();
+  return true;
+}
+
 /** The web deployment's server: the built app, the remote configuration and the chat relay. */
 export function createDeploymentServer(settings: ServerSettings, options: ServerOptions = {}): Server {
   const root = resolve(settings.staticDir);
@@ -208,6 +231,9 @@ export function createDeploymentServer(settings: ServerSettings, options: Server
       else res.destroy();
     };
 
+    if ((path === CHAT_COMPLETIONS_PATH || path === REMOTE_CONFIG_PATH) && handleCors(settings, req, res)) {
+      return;
+    }
     if (path === CHAT_COMPLETIONS_PATH) {
       if (method !== "POST") {
         sendError(res, 405, "method not allowed", { Allow: "POST" });

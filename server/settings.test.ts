@@ -11,6 +11,7 @@ describe("server settings", () => {
       clientKey: "",
       maxTokens: 1024,
       upstreamTimeoutMs: 60_000,
+      allowedOrigins: [],
     });
   });
 
@@ -24,6 +25,7 @@ describe("server settings", () => {
         NOLVA_CLIENT_KEY: "client",
         NOLVA_MAX_TOKENS: "0",
         NOLVA_UPSTREAM_TIMEOUT_MS: "1500",
+        NOLVA_ALLOWED_ORIGINS: "capacitor://localhost, https://localhost,",
       }),
     ).toEqual({
       port: 3000,
@@ -33,6 +35,7 @@ describe("server settings", () => {
       clientKey: "client",
       maxTokens: 0,
       upstreamTimeoutMs: 1500,
+      allowedOrigins: ["capacitor://localhost", "https://localhost"],
     });
   });
 

@@ -12,6 +12,11 @@ export interface ServerSettings {
   /** Served as "max_tokens". */
   maxTokens: number;
   upstreamTimeoutMs: number;
+  /**
+   * Origins of other pages that may call the relay and read the remote configuration: the native
+   * shells' webviews ("capacitor://localhost", "https://localhost"), which load the app from the device.
+   */
+  allowedOrigins: string[];
 }
 
 export const DEFAULT_UPSTREAM_URL = "https://api.openai.com";
@@ -35,5 +40,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxTokens:
       env.NOLVA_MAX_TOKENS?.trim() === "0" ? 0 : positiveInteger(env.NOLVA_MAX_TOKENS, DEFAULT_MAX_TOKENS),
     upstreamTimeoutMs: positiveInteger(env.NOLVA_UPSTREAM_TIMEOUT_MS, 60_000),
+    allowedOrigins: (env.NOLVA_ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
   };
 }
