@@ -69,7 +69,18 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(registry: TypeRegistry, keystore: KeystoreFrames, _lazy: boolean): Promise<void> {
     if (this.registry) throw new KibbError("This backend has already been initialized.");
     this.registry = registry;
-    const recoveryOffset = await this.frameHelper.framesFromFile(this.readHandle, keystore, registry);
+    // The file's newest frame of every live key is noted as the frame is loaded, rather than by
+    // walking the keystore afterwards: the same frames, one pass.
+    const fileFrames = this._fileFrames;
+    const sink = {
+      insert(frame: Frame, notify?: boolean): unknown {
+        const replaced = keystore.insert(frame, notify);
+        if (frame.deleted) fileFrames.delete(frame.key);
+        else fileFrames.set(frame.key, frame);
+        return replaced;
+      },
+    };
+    const recoveryOffset = await this.frameHelper.framesFromFile(this.readHandle, sink, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");
       const file = this.writeHandle;
@@ -77,7 +88,6 @@ export class StorageBackendVm implements StorageBackend {
       await file.flush();
       this.writeOffset = recoveryOffset;
     }
-    for (const frame of keystore.frames) this._fileFrames.set(frame.key, frame);
   }
 
   private get readHandle(): BackendFile {

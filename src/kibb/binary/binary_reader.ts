@@ -280,10 +280,10 @@ export class BinaryReaderImpl implements BinaryReader {
     this._limit = end;
     try {
       const key = this.readKey();
-      const frame =
-        this._offset === end
-          ? Frame.deleted(key, { length, offset })
-          : new Frame(key, this.read(), { length, offset });
+      // Placed after construction: no options object per frame, and a box file holds thousands.
+      const frame = this._offset === end ? Frame.deleted(key) : new Frame(key, this.read());
+      frame.length = length;
+      frame.offset = offset;
       // Bytes after the value inside the frame are ignored.
       this._offset = end + 4;
       return frame;

@@ -25,13 +25,24 @@ function expectWidthsHold(list: IndexableSkipList<K, unknown>) {
 }
 
 describe("IndexableSkipList", () => {
-  it.each([1, 2, 3])("matches a sorted array under random inserts and deletes (seed %i)", (seed) => {
+  // "ascending" mostly inserts past the last key, as loading a box file written in key order does,
+  // with deletes of the last keys in between, so the append path meets a tail that moves back.
+  it.each([
+    [1, "random"],
+    [2, "random"],
+    [3, "random"],
+    [4, "ascending"],
+    [5, "ascending"],
+  ] as const)("matches a sorted array under inserts and deletes (seed %i, %s keys)", (seed, order) => {
     const random = seededRandom(seed);
     const list = new IndexableSkipList<K, string>(defaultKeyComparator, seededRandom(seed + 100));
     const model = new Map<K, string>();
+    let next = 0;
     for (let step = 0; step < 3000; step++) {
-      const n = Math.floor(random() * 300);
-      const key: K = random() < 0.7 ? n : `t${n}`;
+      let n = Math.floor(random() * 300);
+      if (order === "ascending")
+        n = random() < 0.8 ? next++ : Math.max(0, next - 1 - Math.floor(random() * 4));
+      const key: K = order === "ascending" || random() < 0.7 ? n : `t${n}`;
       if (random() < 0.6) {
         const value = `v${step}`;
         expect(list.insert(key, value)).toBe(model.get(key));

@@ -15,8 +15,15 @@ export class SkipListNode<K, V> {
   constructor(key: K, value: V, levels: number) {
     this.key = key;
     this.value = value;
-    this.next = new Array(levels).fill(undefined);
-    this.width = new Array(levels).fill(1);
+    // Built by push, the arrays stay packed (no holes), which keeps every later link walk fast.
+    const next: Array<SkipListNode<K, V> | undefined> = [];
+    const width: number[] = [];
+    for (let i = 0; i < levels; i++) {
+      next.push(undefined);
+      width.push(1);
+    }
+    this.next = next;
+    this.width = width;
   }
 }
 
@@ -37,6 +44,13 @@ export class IndexableSkipList<K, V> {
   private readonly _random: () => number;
   private _height = 1;
   private _length = 0;
+  /** The last node in key order: a box file is mostly written in key order, so loads append. */
+  private _last: SkipListNode<K, V> | undefined;
+  /**
+   * Whether `_update` and `_updatePosition` still hold the path to the end of the list, as the last
+   * append left them; any other search reuses that scratch space and clears this.
+   */
+  private _tailPath = false;
   // Scratch space for the search path, reused so insertions and deletions allocate only the node.
   private readonly _update: Array<SkipListNode<K, V>>;
   private readonly _updatePosition: number[];
@@ -88,13 +102,39 @@ export class IndexableSkipList<K, V> {
     return level;
   }
 
+  /**
+   * The search path to the end of the list, for a key that sorts after the last node: the same
+   * predecessors and positions the search would find, without comparing a single key.
+   */
+  private _findTail(): void {
+    let node = this._head;
+    let position = -1;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = node.next[level];
+      while (next !== undefined) {
+        position += next.width[level]!;
+        node = next;
+        next = node.next[level];
+      }
+      this._update[level] = node;
+      this._updatePosition[level] = position;
+    }
+  }
+
   /** Stores `value` under `key`; returns the value it replaced, if any. */
   insert(key: K, value: V): V | undefined {
-    const existing = this._findPredecessors(key, true);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
+    const last = this._last;
+    const append = last !== undefined && this._comparator(last.key, key) < 0;
+    if (append) {
+      if (!this._tailPath) this._findTail();
+    } else {
+      this._tailPath = false;
+      const existing = this._findPredecessors(key, true);
+      if (existing !== undefined) {
+        const old = existing.value;
+        existing.value = value;
+        return old;
+      }
     }
     let top = this._randomLevel();
     if (top >= this._height) {
@@ -119,15 +159,29 @@ export class IndexableSkipList<K, V> {
       const successor = this._update[level]!.next[level];
       if (successor !== undefined) successor.width[level]!++;
     }
+    if (node.next[0] === undefined) this._last = node;
+    if (append) {
+      // The new node ends its levels; above them the old ends stay, and so do their positions.
+      for (let level = 0; level <= top; level++) {
+        this._update[level] = node;
+        this._updatePosition[level] = position;
+      }
+      this._tailPath = true;
+    }
     this._length++;
     return undefined;
   }
 
   /** Removes `key`; returns the value it held, if any. */
   delete(key: K): V | undefined {
+    this._tailPath = false;
     const node = this._findPredecessors(key, false);
     if (node === undefined) return undefined;
     const top = node.next.length - 1;
+    if (node === this._last) {
+      const previous = this._update[0]!;
+      this._last = previous === this._head ? undefined : previous;
+    }
     for (let level = 0; level <= top; level++) {
       const successor = node.next[level];
       this._update[level]!.next[level] = successor;
@@ -207,6 +261,8 @@ export class IndexableSkipList<K, V> {
 
   clear(): void {
     this._head.next.fill(undefined);
+    this._last = undefined;
+    this._tailPath = false;
     this._height = 1;
     this._length = 0;
   }
