@@ -21,6 +21,11 @@ export class BackendManager {
     // The lock comes first: settling another holder's compaction leftovers would wreck its work.
     const lockPath = `${dir}/${name}.lock`;
     const lock = await this.files.lock(lockPath);
+    // Held by now, so the box file is ours: it is usually there already, and opening it can go on
+    // while the leftovers are looked for. When it is missing this fails and the open below makes
+    // the file that the clean-up settled on.
+    const early = this.files.open(`${dir}/${name}.kibb`).catch(() => undefined);
+    let handedOver = false;
     try {
       const boxPath = await this.findKibbFileAndCleanUp(name, dir);
       // Appends are made durable file by file, but the file's name only with its directory: a new
@@ -28,9 +33,12 @@ export class BackendManager {
       // synced would lose acknowledged writes to a power cut along with its name.
       await this.files.syncDirectory(dir || BackendManager.delimiter);
       const backend = new StorageBackendVm(this.files, boxPath, lockPath, lock, crashRecovery);
-      await backend.open();
+      const readHandle = await early;
+      handedOver = true;
+      await backend.open({ readHandle, preload: true });
       return backend;
     } catch (error) {
+      if (!handedOver) await (await early)?.close().catch(() => {});
       await lock.release().catch(() => {});
       throw error;
     }

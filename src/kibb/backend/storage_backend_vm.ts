@@ -1,5 +1,6 @@
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
+import { FrameHelper } from "../binary/frame_helper";
 import { KibbError } from "../errors";
 import { BufferedFileReader } from "../io/buffered_file_reader";
 import { BufferedFileWriter } from "../io/buffered_file_writer";
@@ -43,6 +44,8 @@ export class StorageBackendVm implements StorageBackend {
    * into the box, and that frame must still be in the file then.
    */
   private readonly _fileFrames = new Map<Key, Frame>();
+  /** The box file's bytes, read at open for the load. */
+  private _preloaded: Promise<Uint8Array> | undefined;
 
   constructor(
     private readonly _files: BackendProvider,
@@ -59,11 +62,31 @@ export class StorageBackendVm implements StorageBackend {
     return `${this.path.slice(0, -5)}.kibbc`;
   }
 
-  /** Opens the read and write handles; the file's length is where appends continue. */
-  async open(): Promise<void> {
-    this.readRaf = await this._files.open(this.path);
-    this.writeRaf = await this._files.open(this.path);
-    this.writeOffset = await this.writeRaf.size();
+  /**
+   * Opens the read and write handles; the file's length is where appends continue. `readHandle` is
+   * one the caller already opened on the box file. With `preload`, the whole file is read along
+   * with its length, for the load that follows: the calls go out together rather than one after
+   * the other, and each is a round trip to the file system.
+   */
+  async open(options: { readHandle?: BackendFile; preload?: boolean } = {}): Promise<void> {
+    const [read, write] = await Promise.allSettled([
+      options.readHandle ?? this._files.open(this.path),
+      this._files.open(this.path),
+    ]);
+    if (read.status === "rejected" || write.status === "rejected") {
+      if (read.status === "fulfilled") await read.value.close().catch(() => {});
+      if (write.status === "fulfilled") await write.value.close().catch(() => {});
+      throw read.status === "rejected" ? read.reason : (write as PromiseRejectedResult).reason;
+    }
+    this.readRaf = read.value;
+    this.writeRaf = write.value;
+    if (options.preload) {
+      const preloaded = this.frameHelper.readFile(read.value);
+      // Whoever loads awaits it; a box that fails before loading must not leave it unhandled.
+      preloaded.catch(() => {});
+      this._preloaded = preloaded;
+    }
+    this.writeOffset = await write.value.size();
   }
 
   async initialize(registry: TypeRegistry, keystore: KeystoreFrames, _lazy: boolean): Promise<void> {
@@ -80,7 +103,10 @@ export class StorageBackendVm implements StorageBackend {
         return replaced;
       },
     };
-    const recoveryOffset = await this.frameHelper.framesFromFile(this.readHandle, sink, registry);
+    const preloaded = this._preloaded;
+    this._preloaded = undefined;
+    const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
+    const recoveryOffset = FrameHelper.framesFromBytes(bytes, sink, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");
       const file = this.writeHandle;
