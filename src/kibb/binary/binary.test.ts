@@ -75,6 +75,23 @@ describe("frames on disk", () => {
     const bytes = new TextEncoder().encode("xx123456789yy");
     expect(Crc32.compute(bytes, 2, 9)).toBe(0xcbf43926);
     expect(Crc32.compute(new Uint8Array(0))).toBe(0);
+    // The many-bytes-per-step loop against the plain table loop, over every length and alignment
+    // around its step.
+    const data = Uint8Array.from({ length: 80 }, (_, i) => (i * 151 + 7) & 0xff);
+    const plain = (offset: number, length: number) => {
+      let crc = 0xffffffff;
+      for (let i = offset; i < offset + length; i++)
+        crc = Crc32.table[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
+      return (crc ^ 0xffffffff) >>> 0;
+    };
+    const mismatches: string[] = [];
+    for (let offset = 0; offset < 8; offset++) {
+      for (let length = 0; length <= 70; length++) {
+        if (Crc32.compute(data, offset, length) !== plain(offset, length))
+          mismatches.push(`${offset}+${length}`);
+      }
+    }
+    expect(mismatches).toEqual([]);
   });
 
   it("shows frames as text and compares them without the offset", () => {

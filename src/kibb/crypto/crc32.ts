@@ -1,16 +1,17 @@
 /**
- * The standard table of the reflected IEEE polynomial 0xEDB88320, followed by seven derived tables
- * so that eight bytes are folded in per step ("slicing by 8"): same checksum as the byte-by-byte
- * loop, a few times faster, which matters because every frame is checked when a box opens.
+ * The standard table of the reflected IEEE polynomial 0xEDB88320, followed by fifteen derived
+ * tables so that sixteen bytes are folded in per step ("slicing by 16"): same checksum as the
+ * byte-by-byte loop, several times faster, which matters because every frame is checked when a box
+ * opens.
  */
 const TABLES: Uint32Array = (() => {
-  const tables = new Uint32Array(8 * 256);
+  const tables = new Uint32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     tables[n] = c >>> 0;
   }
-  for (let t = 1; t < 8; t++) {
+  for (let t = 1; t < 16; t++) {
     for (let n = 0; n < 256; n++) {
       const previous = tables[(t - 1) * 256 + n]!;
       tables[t * 256 + n] = (previous >>> 8) ^ tables[previous & 0xff]!;
@@ -30,20 +31,28 @@ export const Crc32 = {
     let crc = 0xffffffff;
     let i = offset;
     const end = offset + length;
-    const fastEnd = end - 8;
+    const fastEnd = end - 16;
     while (i <= fastEnd) {
       const a =
         (crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
       crc =
-        t[1792 + (a & 0xff)]! ^
-        t[1536 + ((a >>> 8) & 0xff)]! ^
-        t[1280 + ((a >>> 16) & 0xff)]! ^
-        t[1024 + (a >>> 24)]! ^
-        t[768 + bytes[i + 4]!]! ^
-        t[512 + bytes[i + 5]!]! ^
-        t[256 + bytes[i + 6]!]! ^
-        t[bytes[i + 7]!]!;
-      i += 8;
+        t[3840 + (a & 0xff)]! ^
+        t[3584 + ((a >>> 8) & 0xff)]! ^
+        t[3328 + ((a >>> 16) & 0xff)]! ^
+        t[3072 + (a >>> 24)]! ^
+        t[2816 + bytes[i + 4]!]! ^
+        t[2560 + bytes[i + 5]!]! ^
+        t[2304 + bytes[i + 6]!]! ^
+        t[2048 + bytes[i + 7]!]! ^
+        t[1792 + bytes[i + 8]!]! ^
+        t[1536 + bytes[i + 9]!]! ^
+        t[1280 + bytes[i + 10]!]! ^
+        t[1024 + bytes[i + 11]!]! ^
+        t[768 + bytes[i + 12]!]! ^
+        t[512 + bytes[i + 13]!]! ^
+        t[256 + bytes[i + 14]!]! ^
+        t[bytes[i + 15]!]!;
+      i += 16;
     }
     for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
     return (crc ^ 0xffffffff) >>> 0;
