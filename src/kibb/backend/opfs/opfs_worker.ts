@@ -173,7 +173,9 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       if (lockedPaths.has(request.path)) fail(LOCK_HELD, "The lock file is already held by this page.");
       const fh = await fileHandle(request.path, true);
       const h = await fh.createSyncAccessHandle();
-      h.truncate(0);
+      // Emptied as the contract says; the file is almost always empty already, and a truncate
+      // that changes nothing still costs a trip to the disk.
+      if (h.getSize() !== 0) h.truncate(0);
       const lockId = nextHandleId++;
       lockedPaths.add(request.path);
       locksById.set(lockId, { path: request.path, handle: h });
