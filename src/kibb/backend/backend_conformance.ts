@@ -3,6 +3,7 @@
  * against origin-private files in Chromium. It depends on no test framework, so a plain page can
  * run it; each case throws on the first broken promise.
  */
+import { concat, rawFrame } from "../binary/test_support";
 import { KibbImpl } from "../kibb";
 import { type BackendProvider, BoxLockedError } from "./backend_provider";
 
@@ -220,6 +221,39 @@ export const backendConformanceCases: ConformanceCase[] = [
       await torn.put("isFirstTime", false);
       same(await fileBytes(files, `${dir}/box.kibb`), whole, "rewritten right behind it");
       await torn.close();
+    },
+  },
+  {
+    name: "a frame that fails its checksum is cut off with the frames behind it; one that holds its checksum but does not decode fails the open",
+    async run(files, dir) {
+      const path = `${dir}/box.kibb`;
+      const box = await store(files, dir).openBox("box");
+      await box.put("credits", 3);
+      await box.put("isFirstTime", false);
+      await box.put("credits", 4);
+      await box.close();
+      const whole = await fileBytes(files, path);
+      const flipped = whole.slice();
+      // A bit inside the second frame: the intact third frame behind it must not be loaded either.
+      flipped[30]! ^= 0x10;
+      await putFile(files, path, flipped);
+      const cut = await store(files, dir).openBox("box");
+      same(cut.keys, ["credits"], "keys after recovery");
+      same(cut.get("credits"), 3, "value of the frame in front of the damage");
+      same(await fileBytes(files, path), whole.slice(0, 26), "cut in front of the damaged frame");
+      await cut.close();
+
+      const undecodable = concat(whole, rawFrame([0, 7, 0, 0, 0, 13]));
+      // The adapter may take over the buffer it writes.
+      await putFile(files, path, undecodable.slice());
+      const error = await fails(() => store(files, dir).openBox("box"), "open of an undecodable frame");
+      same(
+        String(error),
+        "KibbError: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+        "the decoding error",
+      );
+      same(await fileBytes(files, path), undecodable, "nothing cut");
+      check(!(await files.exists(`${dir}/box.lock`)), "the failed open released its lock");
     },
   },
   {

@@ -38,6 +38,13 @@ export interface BackendFile {
   size(): Promise<number>;
   /** The whole file, in one piece. */
   readAll(): Promise<Uint8Array>;
+  /**
+   * Optional: {@link readAll}, while the adapter also checks the box file's frames where it does
+   * its file work, off the page. `framesEnd()` asks for the outcome: where the whole,
+   * checksum-valid frames at the start of those bytes end, or -1 when they fill them (what
+   * `checkedFramesEnd` answers). Ask once, after the requests that must not wait behind the check.
+   */
+  readAllChecked?(): { bytes: Promise<Uint8Array>; framesEnd(): Promise<number> };
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   /**

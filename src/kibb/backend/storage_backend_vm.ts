@@ -46,6 +46,8 @@ export class StorageBackendVm implements StorageBackend {
   private readonly _fileFrames = new Map<Key, Frame>();
   /** The box file's bytes, read at open for the load. */
   private _preloaded: Promise<Uint8Array> | undefined;
+  /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
+  private _framesEnd: Promise<number> | undefined;
 
   constructor(
     private readonly _files: BackendProvider,
@@ -81,10 +83,20 @@ export class StorageBackendVm implements StorageBackend {
     this.readRaf = read.value;
     this.writeRaf = write.value;
     if (options.preload) {
-      const preloaded = this.frameHelper.readFile(read.value);
+      const checked = read.value.readAllChecked?.();
+      const preloaded = checked ? checked.bytes : this.frameHelper.readFile(read.value);
       // Whoever loads awaits it; a box that fails before loading must not leave it unhandled.
       preloaded.catch(() => {});
       this._preloaded = preloaded;
+      const size = write.value.size();
+      // Asked for after the length, so the check runs while the page decodes, not before it can.
+      if (checked) {
+        const framesEnd = checked.framesEnd();
+        framesEnd.catch(() => {});
+        this._framesEnd = framesEnd;
+      }
+      this.writeOffset = await size;
+      return;
     }
     this.writeOffset = await write.value.size();
   }
@@ -104,9 +116,14 @@ export class StorageBackendVm implements StorageBackend {
       },
     };
     const preloaded = this._preloaded;
+    const framesEnd = this._framesEnd;
     this._preloaded = undefined;
+    this._framesEnd = undefined;
     const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
-    const recoveryOffset = FrameHelper.framesFromBytes(bytes, sink, registry);
+    const recoveryOffset =
+      preloaded && framesEnd
+        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
+        : FrameHelper.framesFromBytes(bytes, sink, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");
       const file = this.writeHandle;

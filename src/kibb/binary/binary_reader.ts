@@ -266,14 +266,17 @@ export class BinaryReaderImpl implements BinaryReader {
    * The frame at the current position, or none when the bytes there are not a whole frame with
    * a matching checksum (a torn or corrupted tail). A frame whose checksum holds but whose content
    * does not decode fails with the decoding error instead: that is not damage a cut can repair.
+   * With `verify` false the checksum is taken as checked already (see `checkedFramesEnd`).
    */
-  readFrame(offset = this._offset): Frame | undefined {
+  readFrame(offset = this._offset, verify = true): Frame | undefined {
     const start = this._offset;
     if (this._limit - start < 4) return undefined;
     const length = this._view.getUint32(start, true);
     if (length < 8 || this._limit - start - 4 < length - 4) return undefined;
     const end = start + length - 4;
-    if (this._view.getUint32(end, true) !== Crc32.compute(this._bytes, start, length - 4)) return undefined;
+    if (verify && this._view.getUint32(end, true) !== Crc32.compute(this._bytes, start, length - 4)) {
+      return undefined;
+    }
 
     this._offset = start + 4;
     const limit = this._limit;

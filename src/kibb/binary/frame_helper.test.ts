@@ -3,6 +3,7 @@ import { KibbError } from "../errors";
 import { DateTime } from "../util/date_time";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
+import { checkedFramesEnd } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
 import { concat, rawFrame, TestRegistry } from "./test_support";
 
@@ -111,5 +112,112 @@ describe("loading a box file", () => {
     expect(() => load(concat(file, bad))).toThrow(
       new KibbError("Cannot read, unknown typeId: 13. Did you forget to register an adapter?"),
     );
+  });
+});
+
+/** Every damage the load must tell apart: cuts, flipped bits, bad lengths, stray and undecodable bytes. */
+function damagedFiles(): Array<[string, Uint8Array]> {
+  const cases: Array<[string, Uint8Array]> = [
+    ["whole", file],
+    ["empty", new Uint8Array(0)],
+    ["stray bytes", concat(file, Uint8Array.of(0xff, 0xff))],
+    ["undecodable last frame", concat(file, rawFrame([0, 7, 0, 0, 0, 13]))],
+    [
+      "undecodable middle frame",
+      concat(file.subarray(0, starts[2]), rawFrame([0, 7, 0, 0, 0, 13]), file.subarray(starts[2])),
+    ],
+  ];
+  for (let cut = 1; cut < file.length; cut++) cases.push([`cut at ${cut}`, file.subarray(0, cut)]);
+  for (let at = 0; at < file.length; at++) {
+    for (const bit of [0, 3, 7]) {
+      const damaged = file.slice();
+      damaged[at]! ^= 1 << bit;
+      cases.push([`bit ${bit} of byte ${at} flipped`, damaged]);
+    }
+  }
+  for (const length of [0, 7, 1000]) {
+    const bad = new Uint8Array(12);
+    new DataView(bad.buffer).setUint32(0, length, true);
+    cases.push([
+      `length field ${length}`,
+      concat(file.subarray(0, starts[1]), bad, file.subarray(starts[1])),
+    ]);
+  }
+  return cases;
+}
+
+type Outcome = { recovery?: number; error?: unknown; loaded: string[] };
+
+/** What a load leaves behind: its result or error, and the frames it handed over, in order. */
+async function outcomeOf(
+  load: (keystore: ReturnType<typeof sink>) => number | Promise<number>,
+): Promise<Outcome> {
+  const keystore = sink();
+  const loaded = () =>
+    keystore.inserted.map(({ frame, notify }) => `${frame.toString()} @${frame.offset} ${notify}`);
+  try {
+    return { recovery: await load(keystore), loaded: loaded() };
+  } catch (error) {
+    return { error, loaded: loaded() };
+  }
+}
+
+describe("loading a box file whose checksums were checked elsewhere", () => {
+  const checking = (bytes: Uint8Array) => outcomeOf((k) => FrameHelper.framesFromBytes(bytes, k, registry));
+  const checked = (bytes: Uint8Array, framesEnd: Promise<number>) =>
+    outcomeOf((k) => FrameHelper.framesFromCheckedBytes(bytes, k, registry, framesEnd));
+
+  it("the check stops where the checking load stops", async () => {
+    for (const [name, bytes] of damagedFiles()) {
+      const { recovery } = await checking(bytes);
+      expect(checkedFramesEnd(bytes), name).toBe(recovery ?? checkedFramesEnd(bytes));
+    }
+    // An undecodable frame with a valid checksum is not the check's business: it passes.
+    expect(checkedFramesEnd(concat(file, rawFrame([0, 7, 0, 0, 0, 13])))).toBe(-1);
+  });
+
+  it("gives the checking load's frames, recovery offset or error for every damage", async () => {
+    for (const [name, bytes] of damagedFiles()) {
+      expect(await checked(bytes, Promise.resolve(checkedFramesEnd(bytes))), name).toEqual(
+        await checking(bytes),
+      );
+    }
+  });
+
+  it("falls back to checking itself when the check fails or names an offset the frames deny", async () => {
+    const torn = file.subarray(0, file.length - 1);
+    const undecodable = concat(file, rawFrame([0, 7, 0, 0, 0, 13]));
+    const notABoundary = starts[1]! + 1;
+    const cases: Array<[Uint8Array, number[]]> = [
+      [file, [-2, 0.5, notABoundary, file.length, file.length + 1]],
+      // Past the torn frame the walk stopped at, or inside it.
+      [torn, [-1, starts[4]! + 1]],
+      [undecodable, [notABoundary, undecodable.length - 3]],
+    ];
+    for (const [bytes, ends] of cases) {
+      const expected = await checking(bytes);
+      for (const end of ends) {
+        expect(await checked(bytes, Promise.resolve(end)), `${bytes.length} bytes, end ${end}`).toEqual(
+          expected,
+        );
+      }
+      expect(await checked(bytes, Promise.reject(new Error("worker gone")))).toEqual(expected);
+    }
+  });
+
+  it("hands nothing to the keystore before the check is in", async () => {
+    let answer: (end: number) => void = () => {};
+    const keystore = sink();
+    const loading = FrameHelper.framesFromCheckedBytes(
+      file,
+      keystore,
+      registry,
+      new Promise((resolve) => (answer = resolve)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(keystore.inserted).toEqual([]);
+    answer(starts[2]!);
+    expect(await loading).toBe(starts[2]);
+    expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
   });
 });

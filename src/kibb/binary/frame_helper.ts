@@ -24,4 +24,61 @@ export const FrameHelper = {
     }
     return -1;
   },
+
+  /**
+   * The same load, with the same result, for bytes whose checksums are being checked elsewhere at
+   * the same time: `framesEnd` is what `checkedFramesEnd` answers for these bytes. Frames are
+   * decoded without their checksum while the check runs, and reach `keystore` only once it is in,
+   * and only those before the offset it names. A frame that fails to decode is an error only when
+   * the check vouches for it; past that offset the old walk would have stopped before decoding it.
+   * If the check fails or does not fit the frames, the bytes are loaded the checking way.
+   */
+  async framesFromCheckedBytes(
+    bytes: Uint8Array,
+    keystore: FrameSink,
+    registry: TypeRegistry | undefined,
+    framesEnd: Promise<number>,
+  ): Promise<number> {
+    const reader = new BinaryReaderImpl(bytes, registry);
+    const frames: Frame[] = [];
+    let offset = 0;
+    let failed = false;
+    let failure: unknown;
+    try {
+      while (reader.availableBytes !== 0) {
+        offset = reader.usedBytes;
+        const frame = reader.readFrame(offset, false);
+        if (frame === undefined) break;
+        frames.push(frame);
+      }
+      offset = reader.usedBytes;
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    // `offset` is now where the unchecked walk stopped: the end, a torn frame or one that failed.
+    let end: number;
+    try {
+      end = await framesEnd;
+    } catch {
+      return FrameHelper.framesFromBytes(bytes, keystore, registry);
+    }
+    const validEnd = end === -1 ? bytes.length : end;
+    let count = 0;
+    while (count < frames.length && frames[count]!.offset < validEnd) count++;
+    const loadedEnd = count === 0 ? 0 : frames[count - 1]!.offset + frames[count - 1]!.length!;
+    // The check stops where the walk stopped or earlier, on a frame boundary; past the walk's stop
+    // only when the frame the walk failed on is whole and valid. Anything else means it did not
+    // see these bytes.
+    const vouchesForFailure = failed && validEnd > offset;
+    const fits =
+      Number.isInteger(end) &&
+      end >= -1 &&
+      (end === -1 || end < bytes.length) &&
+      (vouchesForFailure ? loadedEnd === offset : loadedEnd === validEnd && validEnd <= offset);
+    if (!fits) return FrameHelper.framesFromBytes(bytes, keystore, registry);
+    for (let i = 0; i < count; i++) keystore.insert(frames[i]!, false);
+    if (vouchesForFailure) throw failure;
+    return end;
+  },
 };

@@ -89,6 +89,15 @@ class OpfsFile implements BackendFile {
     return bytesOf(await this._channel.request({ op: "readAll", file: this._id }));
   }
 
+  readAllChecked(): { bytes: Promise<Uint8Array>; framesEnd(): Promise<number> } {
+    const bytes = this._channel.request({ op: "readAll", file: this._id, keep: true }).then(bytesOf);
+    return {
+      bytes,
+      framesEnd: async () =>
+        (await this._channel.request({ op: "framesEnd", file: this._id })).value as number,
+    };
+  }
+
   async read(position: number, length: number): Promise<Uint8Array> {
     return bytesOf(await this._channel.request({ op: "read", file: this._id, position, length }));
   }

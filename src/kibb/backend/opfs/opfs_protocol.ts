@@ -7,7 +7,8 @@ export type OpfsRequest =
   | { id: number; op: "exists"; path: string }
   | { id: number; op: "open"; path: string; create: boolean; truncate: boolean }
   | { id: number; op: "size"; file: number }
-  | { id: number; op: "readAll"; file: number }
+  | { id: number; op: "readAll"; file: number; keep?: boolean }
+  | { id: number; op: "framesEnd"; file: number }
   | { id: number; op: "read"; file: number; position: number; length: number }
   | {
       id: number;

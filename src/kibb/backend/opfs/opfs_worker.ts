@@ -4,6 +4,7 @@
  * a write plus its flush one cheap, blocking step. Every request runs to its end before the next
  * one starts (requests are queued), so the page sees the order it asked for.
  */
+import { checkedFramesEnd } from "../../binary/frame_check";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 interface SyncAccessHandle {
@@ -28,12 +29,20 @@ interface OpenFile {
   handle: SyncAccessHandle;
   /** Read and write handles of one box file share one access handle: the platform allows one per file. */
   refs: number;
+  /** Counts the writes and truncates made through the handle: nothing else can change the file. */
+  changes: number;
 }
 
 const filesByPath = new Map<string, OpenFile>();
 const filesById = new Map<number, OpenFile>();
 const locksById = new Map<number, { path: string; handle: SyncAccessHandle }>();
 const lockedPaths = new Set<string>();
+/**
+ * What a `readAll` with `keep` returned, by file id, for the `framesEnd` check that follows: how
+ * many bytes, and the file's change count then. The check reads them again rather than copying
+ * them before the reply, so the page gets its bytes sooner.
+ */
+const keptReads = new Map<number, { length: number; changes: number }>();
 const directories = new Map<string, FileSystemDirectoryHandle>();
 let nextHandleId = 1;
 
@@ -75,11 +84,12 @@ function isNotFound(error: unknown): boolean {
 }
 
 function write(request: Extract<OpfsRequest, { op: "write" }>): OpfsReply {
-  const { handle: h } = openFile(request.file);
   const bytes = new Uint8Array(request.buffer, request.byteOffset, request.byteLength);
-  const written = h.write(bytes, { at: request.position });
+  const file = openFile(request.file);
+  file.changes++;
+  const written = file.handle.write(bytes, { at: request.position });
   if (written !== bytes.length) fail("QuotaExceededError", `Wrote ${written} of ${bytes.length} bytes.`);
-  if (request.flush) h.flush();
+  if (request.flush) file.handle.flush();
   return { id: request.id, ok: true };
 }
 
@@ -106,11 +116,14 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       let file = filesByPath.get(request.path);
       if (!file) {
         const fh = await fileHandle(request.path, request.create);
-        file = { path: request.path, handle: await fh.createSyncAccessHandle(), refs: 0 };
+        file = { path: request.path, handle: await fh.createSyncAccessHandle(), refs: 0, changes: 0 };
         filesByPath.set(request.path, file);
       }
       file.refs++;
-      if (request.truncate) file.handle.truncate(0);
+      if (request.truncate) {
+        file.changes++;
+        file.handle.truncate(0);
+      }
       const fileId = nextHandleId++;
       filesById.set(fileId, file);
       return { id, ok: true, value: fileId };
@@ -118,11 +131,25 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
     case "size":
       return { id, ok: true, value: openFile(request.file).handle.getSize() };
     case "readAll": {
-      const { handle: h } = openFile(request.file);
-      const bytes = new Uint8Array(h.getSize());
-      const read = h.read(bytes, { at: 0 });
+      const file = openFile(request.file);
+      const bytes = new Uint8Array(file.handle.getSize());
+      const read = file.handle.read(bytes, { at: 0 });
+      if (request.keep) keptReads.set(request.file, { length: read, changes: file.changes });
       transfer.push(bytes.buffer);
       return { id, ok: true, bytes: bytes.buffer, byteLength: read };
+    }
+    case "framesEnd": {
+      // The page decodes its copy meanwhile and believes the answer, so it must be about the same
+      // bytes: unchanged since they were read, and all of them read again.
+      const file = openFile(request.file);
+      const kept = keptReads.get(request.file);
+      keptReads.delete(request.file);
+      if (!kept || kept.changes !== file.changes)
+        fail("InvalidStateError", "The file changed since it was read.");
+      const bytes = new Uint8Array(kept.length);
+      if (file.handle.read(bytes, { at: 0 }) !== kept.length)
+        fail("InvalidStateError", "The file changed since it was read.");
+      return { id, ok: true, value: checkedFramesEnd(bytes) };
     }
     case "read": {
       const { handle: h } = openFile(request.file);
@@ -133,14 +160,18 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
     }
     case "write":
       return write(request);
-    case "truncate":
-      openFile(request.file).handle.truncate(request.length);
+    case "truncate": {
+      const file = openFile(request.file);
+      file.changes++;
+      file.handle.truncate(request.length);
       return { id, ok: true };
+    }
     case "flush":
       openFile(request.file).handle.flush();
       return { id, ok: true };
     case "close": {
       const file = filesById.get(request.file);
+      keptReads.delete(request.file);
       if (file) {
         filesById.delete(request.file);
         if (--file.refs === 0) {
