@@ -19,7 +19,7 @@ import { createWebStoreOpener } from "./store_opener";
 import { webTextRecognizers } from "./text_recognizer";
 import { createWebUrlLauncher } from "./url_launcher";
 
-/** The browser's adapters. Each service's owner replaces its `pending(...)` entry with the real adapter. */
+/** The browser's adapters, one per platform service. */
 export function createWebPlatform(): Platform {
   const clipboard = createWebClipboard();
   const urlLauncher = createWebUrlLauncher();
