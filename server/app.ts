@@ -98,15 +98,30 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Answers and then drops the connection, so the unread rest of an oversized body is never taken in. */
+// After a 413, what the client still sends is read and dropped for a short while, so that it reads
+// the answer instead of a connection reset; past either bound the connection is cut.
+const LINGER_BYTES = 1024 * 1024;
+const LINGER_MS = 2000;
+
+/** Answers at once; the unread rest of an oversized body is dropped (within bounds), never kept. */
 function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
-  res.shouldKeepAlive = false;
-  sendError(res, 413, "request body too large", { Connection: "close" });
-  res.on("finish", () => {
-    // Half-close after the answer is out; the client reads the 413 and the socket goes away.
-    req.socket.end();
-    setTimeout(() => req.socket.destroy(), 2000).unref();
+  sendError(res, 413, "request body too large");
+  const socket = req.socket;
+  let dropped = 0;
+  const onData = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) socket.destroy();
+  };
+  socket.on("data", onData);
+  const timer = setTimeout(() => {
+    if (!req.complete) socket.destroy();
+  }, LINGER_MS);
+  timer.unref();
+  req.on("end", () => {
+    socket.off("data", onData);
+    clearTimeout(timer);
   });
+  req.resume();
 }
 
 function isTimeout(error: unknown): boolean {
