@@ -1,8 +1,15 @@
 // What every benchmark script shares: the browser it drives (never a downloaded one), its flags, a
 // static server for the built benchmark page, and the median.
-import { accessSync, constants, createReadStream, statSync } from "node:fs";
+import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { delimiter, extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** CHROMIUM_PATH if set, else the first Chromium on PATH; undefined when there is none. */
 export function findChromium() {
@@ -69,3 +76,38 @@ export function serveDir(dir) {
 }
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Builds a React benchmark page (with the app's `@/` alias), serves it, and opens it in headless
+ * Chromium at the phone size once `ready` (a global function's name) is defined. `close()` undoes all.
+ */
+export async function openReactBenchPage(pageDir, ready) {
+  const executablePath = requireChromium();
+  const outDir = mkdtempSync(join(tmpdir(), "bench-page-"));
+  const cleanups = [() => rmSync(outDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    await build({
+      root: join(root, pageDir),
+      configFile: false,
+      logLevel: "warn",
+      base: "./",
+      plugins: [react()],
+      resolve: { alias: { "@": join(root, "src") } },
+      build: { outDir, emptyOutDir: true, target: "es2022" },
+    });
+    const server = await serveDir(outDir);
+    cleanups.push(() => server.close());
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForFunction((name) => typeof window[name] === "function", ready);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,4 +1,4 @@
-import { type BinaryReader, DateTime } from "@/kibb";
+import { type BinaryReader, type BinaryWriter, DateTime, type TypeAdapter } from "@/kibb";
 
 /**
  * Reads a field map: a count byte, then that many (field number byte, tagged value) entries. A
@@ -62,4 +62,26 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return "a list with other elements";
   if (typeof value === "object") return `a ${value.constructor?.name ?? "object"}`;
   return `a ${typeof value}`;
+}
+
+/**
+ * What the record adapters share: two adapters are equal when they are of the same kind (and so
+ * have the same type id), and an adapter's hash is its type id.
+ */
+export abstract class FieldMapAdapter<T> implements TypeAdapter<T> {
+  abstract readonly typeId: number;
+  abstract read(reader: BinaryReader): T;
+  abstract write(writer: BinaryWriter, value: T): void;
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof FieldMapAdapter &&
+      other.constructor === this.constructor &&
+      other.typeId === this.typeId
+    );
+  }
+
+  hashCode(): number {
+    return this.typeId;
+  }
 }

@@ -1,5 +1,5 @@
-import type { BinaryReader, BinaryWriter, TypeAdapter } from "@/kibb";
-import { FieldReader, readFieldMap } from "./field_map";
+import type { BinaryReader, BinaryWriter } from "@/kibb";
+import { FieldMapAdapter, FieldReader, readFieldMap } from "./field_map";
 import { History } from "./history";
 import { Message } from "./message";
 
@@ -8,7 +8,7 @@ import { Message } from "./message";
  * 6 type. Number 3 is retired: it is never written, and a reader that meets it ignores it. The
  * store writes the type tag 32 in front of the map.
  */
-export class HistoryAdapter implements TypeAdapter<History> {
+export class HistoryAdapter extends FieldMapAdapter<History> {
   readonly typeId = 0;
   readonly valueType = History;
 
@@ -49,17 +49,5 @@ export class HistoryAdapter implements TypeAdapter<History> {
     writer.write(value.messages);
     writer.writeByte(6);
     writer.write(value.type);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof HistoryAdapter &&
-      other.constructor === this.constructor &&
-      other.typeId === this.typeId
-    );
-  }
-
-  hashCode(): number {
-    return this.typeId;
   }
 }

@@ -1,12 +1,12 @@
-import type { BinaryReader, BinaryWriter, TypeAdapter } from "@/kibb";
-import { FieldReader, readFieldMap } from "./field_map";
+import type { BinaryReader, BinaryWriter } from "@/kibb";
+import { FieldMapAdapter, FieldReader, readFieldMap } from "./field_map";
 import { Message } from "./message";
 
 /**
  * A Message as a field map of three entries: 0 message (text), 1 isFromUser (bool), 2 timestamp
  * (date-time). The store writes the type tag 33 in front of it.
  */
-export class MessageAdapter implements TypeAdapter<Message> {
+export class MessageAdapter extends FieldMapAdapter<Message> {
   readonly typeId = 1;
   readonly valueType = Message;
 
@@ -27,17 +27,5 @@ export class MessageAdapter implements TypeAdapter<Message> {
     writer.write(value.isFromUser);
     writer.writeByte(2);
     writer.write(value.timestamp);
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof MessageAdapter &&
-      other.constructor === this.constructor &&
-      other.typeId === this.typeId
-    );
-  }
-
-  hashCode(): number {
-    return this.typeId;
   }
 }
