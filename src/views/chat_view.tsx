@@ -1,5 +1,5 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
-import { useTranslate } from "@/app/localization_context";
+import { useLocalizations, useTranslate } from "@/app/localization_context";
 import type { History } from "@/models/history";
 import { cropSettings } from "@/platform/contracts/image_cropper";
 import type { ImageSource } from "@/platform/contracts/image_picker";
@@ -65,9 +65,15 @@ function restoredLines(history: History | undefined): ChatLine[] {
 export function ChatView({ history }: ChatViewProps) {
   const translate = useTranslate();
   const navigation = useNavigation();
+  const l10n = useLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
 
-  // Owned by this screen alone: turns of two chat screens never share a client.
-  const [_gptProvider] = useState(() => new GptProvider());
+  // Owned by this screen alone: turns of two chat screens never share a client. Its failure texts
+  // are the bubble's text, so they are in the screen's language.
+  const [_gptProvider] = useState(
+    () => new GptProvider({ translate: (key) => l10nRef.current.translate(key) }),
+  );
   const [_historyService] = useState(() => new KibbService());
   const [_textRecognizer] = useState<TextRecognizer>(() => platform().textRecognizers.create());
   const [_chatId] = useState<string | undefined>(() => history?.id);
