@@ -88,6 +88,7 @@ describe("Android shell", () => {
 
   it("takes the ads application id from a build setting and shows push with its own icon", () => {
     expect(metaData("com.google.android.gms.ads.APPLICATION_ID")?.getAttribute("android:value")).toBe(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest's own placeholder syntax
       "${adsAppId}",
     );
     const icon = metaData("com.google.firebase.messaging.default_notification_icon")?.getAttribute(
