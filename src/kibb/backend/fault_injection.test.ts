@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { Key } from "../binary/frame";
-import { seededRandom } from "../binary/test_support";
-import { type Box, KibbImpl } from "../index";
-import { type FaultKind, MemoryBackend } from "./memory_backend";
+import { type Box, createKibb } from "../index";
+import { type FaultKind, MemoryBackend } from "../testing/memory_backend";
+import { seededRandom } from "../testing/seeded_random";
 
 /*
  * A seeded run of puts, deletes, compactions, reopens and power cuts over a backend that fails
@@ -15,7 +15,7 @@ const FAULTS: FaultKind[] = ["write", "flush", "truncate", "rename", "syncDirect
 
 async function openBox(files: MemoryBackend): Promise<Box> {
   for (let attempt = 0; ; attempt++) {
-    const kibb = new KibbImpl();
+    const kibb = createKibb();
     kibb.init("/docs", files);
     try {
       return await kibb.openBox("box");

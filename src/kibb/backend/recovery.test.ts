@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Frame, Key } from "../binary/frame";
 import { FrameHelper } from "../binary/frame_helper";
-import { type BackendProvider, type Box, KibbImpl } from "../index";
+import type { BackendProvider, Box } from "../index";
+import { KibbImpl } from "../kibb";
 import { nodeBackend } from "../node";
-import { MemoryBackend } from "./memory_backend";
+import { MemoryBackend } from "../testing/memory_backend";
 
 /*
  * A box file written in batches, then cut at every byte of its last batches and damaged bit by

@@ -3,11 +3,12 @@ import { Crc32 } from "../crypto/crc32";
 import { FormatError, KibbError } from "../errors";
 import { KibbListImpl } from "../object/kibb_list";
 import type { TypeAdapter } from "../registry/type_adapter";
+import { fromHex, hex, rawFrame } from "../testing/bytes";
+import { TestRegistry } from "../testing/test_registry";
 import { DateTime, DateTimeWithoutTZ } from "../util/date_time";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame, type Key } from "./frame";
-import { fromHex, hex, rawFrame, TestRegistry } from "./test_support";
 import { boolList, doubleList, intList, KibbDouble, listElementType, stringList } from "./typed_values";
 
 class Point {

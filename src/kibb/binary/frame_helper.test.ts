@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { KibbError } from "../errors";
+import { concat, rawFrame } from "../testing/bytes";
+import { TestRegistry } from "../testing/test_registry";
 import { DateTime } from "../util/date_time";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
 import { checkedFramesEnd } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
-import { concat, rawFrame, TestRegistry } from "./test_support";
 
 const registry = new TestRegistry();
 

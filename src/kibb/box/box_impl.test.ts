@@ -1,6 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { MemoryBackend } from "../backend/memory_backend";
-import { type Box, BoxEvent, KibbError, KibbImpl, KibbObject, type TypeAdapter } from "../index";
+import {
+  type Box,
+  BoxEvent,
+  createKibb,
+  KibbError,
+  KibbObject,
+  type KibbStore,
+  type TypeAdapter,
+} from "../index";
+import { MemoryBackend } from "../testing/memory_backend";
 
 class Note extends KibbObject {
   constructor(public text: string) {
@@ -15,8 +23,8 @@ const noteAdapter: TypeAdapter<Note> = {
   write: (writer, note) => writer.writeString(note.text),
 };
 
-async function open(files = new MemoryBackend(), name = "box"): Promise<{ box: Box; kibb: KibbImpl }> {
-  const kibb = new KibbImpl();
+async function open(files = new MemoryBackend(), name = "box"): Promise<{ box: Box; kibb: KibbStore }> {
+  const kibb = createKibb();
   kibb.init("/docs", files);
   kibb.registerAdapter(noteAdapter);
   return { box: await kibb.openBox(name), kibb };

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, test } from "vitest";
-import { backendConformanceCases } from "../backend_conformance";
-import { MemoryBackend } from "../memory_backend";
+import { backendConformanceCases } from "../../testing/backend_conformance";
+import { MemoryBackend } from "../../testing/memory_backend";
 import { nodeBackend } from "./node_backend";
 
 const root = mkdtempSync(join(tmpdir(), "kibb-conformance-"));

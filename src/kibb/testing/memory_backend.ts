@@ -5,7 +5,8 @@
  * Faults are armed per operation kind: the nth call from now fails (a write may first leave part
  * of its bytes behind, as a torn write does).
  */
-import { type BackendFile, type BackendLock, type BackendProvider, BoxLockedError } from "./backend_provider";
+import type { BackendFile, BackendLock, BackendProvider } from "../backend/backend_provider";
+import { BoxLockedError } from "../errors";
 
 class Inode {
   data = new Uint8Array(0);
