@@ -135,6 +135,7 @@ describe("keys", () => {
     ["255 ASCII bytes", "k".repeat(255)],
     ["255 bytes of two-byte characters and one ASCII", `${"é".repeat(127)}x`],
     ["an empty text", ""],
+    ["a surrogate pair", "\uD83D\uDE00 and \uDBFF\uDFFF"],
   ])("accepts %s", (_, key) => {
     const bytes = frameBytes(new Frame(key, 1));
     expect(new BinaryReaderImpl(bytes, registry).readFrame(0)?.key).toBe(key);
@@ -147,6 +148,10 @@ describe("keys", () => {
     ["NaN", Number.NaN],
     ["a text of 256 bytes", "k".repeat(256)],
     ["a text of 256 bytes in two-byte characters", "é".repeat(128)],
+    ["a lone high surrogate", "\uD800x"],
+    ["a lone low surrogate", "x\uDC00"],
+    ["a high surrogate at the end", "ab\uD83D"],
+    ["a low surrogate before its high one", "\uDE00\uD83D"],
     ["a bool", true],
     ["null", null],
   ])("refuses %s before writing any byte of the frame", (_, key) => {

@@ -33,7 +33,7 @@ import type { TypeRegistry } from "../registry/type_adapter";
 import { isPlainObject } from "../util/equality";
 import { checkKey, type Frame, type Key } from "./frame";
 import { KibbDouble, type ListElementType, listElementType } from "./typed_values";
-import { encodeUtf8Into, utf8Length } from "./utf8";
+import { encodeUtf8Into, loneSurrogateAt, utf8Length } from "./utf8";
 
 const INITIAL_BUFFER_SIZE = 4096;
 
@@ -341,7 +341,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     if (typeof key !== "string") checkKey(key);
     const n = utf8Length(key);
-    if (n > 255) checkKey(key);
+    if (n > 255 || loneSurrogateAt(key) !== -1) checkKey(key);
     this._reserve(2 + n);
     this._buffer[this._offset] = 1;
     this._buffer[this._offset + 1] = n;

@@ -30,16 +30,28 @@ export class MemoryBackend implements BackendProvider {
   private _durableNames = new Map<string, Inode>();
   private readonly _dirs = new Set<string>(["/"]);
   private readonly _locks = new Set<string>();
-  private readonly _faults = new Map<FaultKind, { countdown: number; torn?: number; path?: string }>();
+  private readonly _faults = new Map<
+    FaultKind,
+    { countdown: number; times: number; torn?: number; path?: string }
+  >();
   /** Every file handle ever opened, so a power cut can invalidate them. */
   private _generation = 0;
 
   /**
-   * The `nth` call (1 = the next one) of `kind`, on `path` if given, fails; a failing write first
-   * writes `torn` bytes.
+   * The `nth` call (1 = the next one) of `kind`, on `path` if given, fails, and so do the
+   * `times - 1` calls after it; the first failing write first writes `torn` bytes.
    */
-  failNth(kind: FaultKind, nth: number, options: { torn?: number; path?: string } = {}): void {
-    this._faults.set(kind, { countdown: nth, ...options });
+  failNth(
+    kind: FaultKind,
+    nth: number,
+    options: { torn?: number; path?: string; times?: number } = {},
+  ): void {
+    this._faults.set(kind, {
+      countdown: nth,
+      times: options.times ?? 1,
+      torn: options.torn,
+      path: options.path,
+    });
   }
 
   clearFaults(): void {
@@ -51,8 +63,11 @@ export class MemoryBackend implements BackendProvider {
     const armed = this._faults.get(kind);
     if (!armed || (armed.path !== undefined && armed.path !== path)) return undefined;
     if (--armed.countdown > 0) return undefined;
-    this._faults.delete(kind);
-    return { torn: armed.torn };
+    const torn = armed.torn;
+    armed.torn = undefined;
+    if (--armed.times <= 0) this._faults.delete(kind);
+    else armed.countdown = 1;
+    return { torn };
   }
 
   /**
