@@ -132,7 +132,7 @@ export class StorageBackendVm implements StorageBackend {
     const recoveryOffset =
       preloaded && framesEnd
         ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
-        : FrameHelper.framesFromBytes(bytes, sink, registry);
+        : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");
       const file = this.writeHandle;

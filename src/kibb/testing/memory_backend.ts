@@ -6,6 +6,7 @@
  * of its bytes behind, as a torn write does).
  */
 import type { BackendFile, BackendLock, BackendProvider } from "../backend/backend_provider";
+import { checkedFramesEnd } from "../binary/frame_check";
 import { BoxLockedError } from "../errors";
 
 class Inode {
@@ -25,7 +26,15 @@ function parentOf(path: string): string {
 }
 
 export class MemoryBackend implements BackendProvider {
-  readonly name = "memory";
+  readonly name: string;
+  /** Files offer `readAllChecked`, as the origin-private adapter does: the other way a box loads. */
+  private readonly _checksElsewhere: boolean;
+
+  constructor(options: { checksElsewhere?: boolean } = {}) {
+    this._checksElsewhere = options.checksElsewhere === true;
+    this.name = this._checksElsewhere ? "memory, checked elsewhere" : "memory";
+  }
+
   private _names = new Map<string, Inode>();
   private _durableNames = new Map<string, Inode>();
   private readonly _dirs = new Set<string>(["/"]);
@@ -139,7 +148,23 @@ export class MemoryBackend implements BackendProvider {
       if (this.fault("flush", path)) throw new InjectedFault(`flush of ${path}`);
       inode.durable = inode.data.slice();
     };
+    const checked = this._checksElsewhere
+      ? {
+          readAllChecked: () => {
+            live();
+            const bytes = inode.data.slice();
+            const copy = bytes.slice();
+            // Answered a turn later, as a worker would, while the page decodes its own copy.
+            return {
+              bytes: Promise.resolve(bytes),
+              framesEnd: () =>
+                new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy)))),
+            };
+          },
+        }
+      : {};
     return {
+      ...checked,
       path,
       size: async () => {
         live();
