@@ -1,10 +1,14 @@
-// Fakes for the ask and chat screen tests: the chat client, the history service and the frame's
-// views, so each test decides when an answer arrives and reads what the screen handed on.
+// Fakes for the ask and chat screen tests: the chat client and the history service, handed in
+// through the shared objects' factories, and the frame's views, so each test decides when an
+// answer arrives and reads what the screen handed on.
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { ChangeNotifier } from "@/lib/change_notifier";
+import type { GptProvider } from "@/providers/gpt_provider";
 import type { Navigation } from "@/routes/navigation";
 import { NavigationContext } from "@/routes/navigation";
+import type { KibbService } from "@/services/kibb_service";
+import { SharedObjectsProvider } from "@/ui/shared_objects";
 
 export interface Outcome {
   response?: string;
@@ -79,8 +83,6 @@ export class FakeKibbService extends ChangeNotifier {
   }
 }
 
-export const fakeAdService = { showInterstitialAd: vi.fn(), showAppOpen: vi.fn() };
-
 // Frame views reduced to what the screens decide: the text and the flags of each line.
 export function FakeMessageView(props: { message: string; isFromUser: boolean; isNew: boolean }) {
   return (
@@ -106,9 +108,18 @@ export function fakeNavigation() {
   return { push: vi.fn<Navigation["push"]>(), pop: vi.fn<Navigation["pop"]>() };
 }
 
-export function withNavigation(navigation: Navigation) {
+/**
+ * What a screen finds above it in the frame: the navigation, and shared objects whose factories
+ * build the fakes above, a new one for each lookup as the app's factories do.
+ */
+export function withScreenContext(navigation: Navigation) {
   return ({ children }: { children: ReactNode }) => (
-    <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>
+    <SharedObjectsProvider
+      createGptProvider={() => new FakeGptProvider() as unknown as GptProvider}
+      createKibbService={() => new FakeKibbService() as unknown as KibbService}
+    >
+      <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>
+    </SharedObjectsProvider>
   );
 }
 

@@ -11,6 +11,7 @@ import type { ChangeNotifier } from "@/lib/change_notifier";
 import { GptProvider } from "@/providers/gpt_provider";
 import { KibbService } from "@/services/kibb_service";
 
+/** How the objects are built; tests pass factories of fakes. Each call builds a new object. */
 export interface SharedObjectFactories {
   createGptProvider?: () => GptProvider;
   createKibbService?: () => KibbService;
@@ -30,14 +31,22 @@ class SharedObjects {
 
   get gptProvider(): GptProvider {
     this._assertLive();
-    this._gptProvider ??= (this._factories.createGptProvider ?? (() => new GptProvider()))();
+    this._gptProvider ??= this.newGptProvider();
     return this._gptProvider;
   }
 
   get kibbService(): KibbService {
     this._assertLive();
-    this._kibbService ??= (this._factories.createKibbService ?? (() => new KibbService()))();
+    this._kibbService ??= this.newKibbService();
     return this._kibbService;
+  }
+
+  newGptProvider(): GptProvider {
+    return (this._factories.createGptProvider ?? (() => new GptProvider()))();
+  }
+
+  newKibbService(): KibbService {
+    return (this._factories.createKibbService ?? (() => new KibbService()))();
   }
 
   dispose(): void {
@@ -103,4 +112,21 @@ export function useGptProvider({ listen = true }: { listen?: boolean } = {}): Gp
 /** The shared history service; with `listen` (the default) the caller re-renders on each notification. */
 export function useKibbService({ listen = true }: { listen?: boolean } = {}): KibbService {
   return useMaybeListen(useSharedObjects().kibbService, listen);
+}
+
+/**
+ * A chat-completions client of the caller's own, built once per mounted screen by the same factory
+ * as the shared one: turns of two screens never share a client.
+ */
+export function useOwnGptProvider(): GptProvider {
+  const objects = useSharedObjects();
+  const [own] = useState(() => objects.newGptProvider());
+  return own;
+}
+
+/** A history service of the caller's own, built once per mounted screen; the screen disposes of it. */
+export function useOwnKibbService(): KibbService {
+  const objects = useSharedObjects();
+  const [own] = useState(() => objects.newKibbService());
+  return own;
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import type { History } from "@/models/history";
 import type { ImageFile } from "@/platform/contracts/image_picker";
 import type { SpeechResult } from "@/platform/contracts/speech_recognizer";
+import { AdService } from "@/services/ad_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
 import {
@@ -10,21 +11,11 @@ import {
   deferred,
   FakeGptProvider,
   FakeKibbService,
-  fakeAdService,
   fakeNavigation,
-  withNavigation,
+  withScreenContext,
 } from "@/test/view_fakes";
 import { ChatView } from "./chat_view";
 
-vi.mock("@/services/kibb_service", async () => ({
-  KibbService: (await import("@/test/view_fakes")).FakeKibbService,
-}));
-vi.mock("@/providers/gpt_provider", async () => ({
-  GptProvider: (await import("@/test/view_fakes")).FakeGptProvider,
-}));
-vi.mock("@/services/ad_service", async () => ({
-  AdService: (await import("@/test/view_fakes")).fakeAdService,
-}));
 vi.mock("@/views/answer/message_view", async () => ({
   MessageView: (await import("@/test/view_fakes")).FakeMessageView,
 }));
@@ -51,7 +42,7 @@ function lines() {
 
 function renderChat(history?: History) {
   const navigation = fakeNavigation();
-  const view = renderWithL10n(<ChatView history={history} />, { wrapper: withNavigation(navigation) });
+  const view = renderWithL10n(<ChatView history={history} />, { wrapper: withScreenContext(navigation) });
   const field = screen.getByRole("textbox", { name: t("write_your_message_here") }) as HTMLTextAreaElement;
   const client = FakeGptProvider.instances.at(-1)!;
   const sendButton = () => screen.getByRole("button", { name: t("a11y_send") }) as HTMLButtonElement;
@@ -65,15 +56,19 @@ function renderChat(history?: History) {
 const greeting = () => ({ text: `${t("nolva_message")} \u263A\uFE0F`, fromUser: false, isNew: false });
 
 let log: MockInstance<typeof console.log>;
+let interstitial: MockInstance<typeof AdService.showInterstitialAd>;
 
 beforeEach(() => {
   FakeKibbService.reset();
   FakeGptProvider.instances = [];
-  fakeAdService.showInterstitialAd.mockClear();
+  interstitial = vi.spyOn(AdService, "showInterstitialAd").mockImplementation(() => {});
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  interstitial.mockRestore();
+});
 
 describe("a chat's turns", () => {
   beforeEach(() => installFakePlatform());
@@ -390,7 +385,7 @@ describe("leaving the chat", () => {
     installFakePlatform();
     // Screens of earlier tests report their removal a moment after it.
     await new Promise((resolve) => setTimeout(resolve, 5));
-    fakeAdService.showInterstitialAd.mockClear();
+    interstitial.mockClear();
   });
 
   it("goes back, asks for an interstitial and closes the keyboard; the removal asks once more", async () => {
@@ -399,10 +394,10 @@ describe("leaving the chat", () => {
     expect(document.activeElement).toBe(field);
     fireEvent.click(screen.getByRole("button", { name: t("a11y_back") }));
     expect(navigation.pop).toHaveBeenCalledTimes(1);
-    expect(fakeAdService.showInterstitialAd).toHaveBeenCalledTimes(1);
+    expect(interstitial).toHaveBeenCalledTimes(1);
     expect(document.activeElement).not.toBe(field);
     unmount();
-    await waitFor(() => expect(fakeAdService.showInterstitialAd).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(interstitial).toHaveBeenCalledTimes(2));
   });
 
   it("still saves an answer that arrives after the screen has gone", async () => {

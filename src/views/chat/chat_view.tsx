@@ -1,19 +1,17 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import type { History } from "@/models/history";
-import { cropSettings } from "@/platform/contracts/image_cropper";
-import type { ImageSource } from "@/platform/contracts/image_picker";
 import type { TextRecognizer } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
-import { GptProvider } from "@/providers/gpt_provider";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
-import { KibbService } from "@/services/kibb_service";
 import { useTranslate } from "@/ui/localization_context";
+import { useOwnGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { LoadingMessageView } from "@/views/answer/loading_message_view";
 import { MessageView } from "@/views/answer/message_view";
 import { useDictation } from "@/views/asking/dictation";
 import { Icon } from "@/views/asking/input_icons";
 import { LoadingDialog } from "@/views/asking/loading_dialog";
+import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
 import { useLimitedField } from "@/views/asking/question_field";
 import { afterNextFrame, animateScrollTop } from "@/views/asking/scroll_animation";
 import avatarUrl from "../../../assets/images/nolva-img.jpg";
@@ -67,8 +65,8 @@ export function ChatView({ history }: ChatViewProps) {
   const navigation = useNavigation();
 
   // Owned by this screen alone: turns of two chat screens never share a client.
-  const [_gptProvider] = useState(() => new GptProvider());
-  const [_historyService] = useState(() => new KibbService());
+  const _gptProvider = useOwnGptProvider();
+  const _historyService = useOwnKibbService();
   const [_textRecognizer] = useState<TextRecognizer>(() => platform().textRecognizers.create());
   const [_chatId] = useState<string | undefined>(() => history?.id);
   // Newest first: index 0 is the newest line.
@@ -85,7 +83,6 @@ export function ChatView({ history }: ChatViewProps) {
   // image recognition has cleared `_isLoading` meanwhile.
   const [awaitingAnswer, setAwaitingAnswer] = useState(false);
   const awaitingRef = useRef(false);
-  const [loadingDialogShown, setLoadingDialogShown] = useState(false);
   const { _isListening, _listen } = useDictation(_messageController.replaceText);
   const keyboardInset = useKeyboardInset();
 
@@ -149,43 +146,26 @@ export function ChatView({ history }: ChatViewProps) {
     [_chatId, _gptProvider, _historyService, _messageController.clear, _scrollToBottom],
   );
 
-  const _recognizeTextFromImage = useCallback(
-    async (path: string) => {
-      try {
-        const recognized = await _textRecognizer.processImage(path);
-        _messageController.replaceText(recognized.text);
+  const recognition = usePickCropRecognize({
+    openRecognition: () => ({
+      recognize: async (path) => (await _textRecognizer.processImage(path)).text,
+      release: async () => {
         setIsLoading(false);
-      } catch (error) {
-        console.log(`Error al reconocer texto: ${error}`);
-        setIsLoading(false);
-      } finally {
         // Released after every recognition; the next one acquires the resources again.
         await _textRecognizer.close();
-      }
-    },
-    [_textRecognizer, _messageController.replaceText],
-  );
+      },
+    }),
+    onText: _messageController.replaceText,
+    // The dialog stands from the pick on; a failure of the picker or the cropper closes it and
+    // goes on uncaught.
+    busyDuring: "flow",
+    // The chat screen starts the cropper on the picture's own ratio.
+    cropAspectRatio: "original",
+    awaitRecognition: true,
+  });
 
-  // A failure of the picker or the cropper closes the dialog and goes on uncaught.
-  const recognizeFrom = useCallback(
-    async (source: ImageSource) => {
-      setLoadingDialogShown(true);
-      try {
-        const image = await platform().imagePicker.pickImage(source);
-        if (!image) return;
-        // The chat screen starts the cropper on the picture's own ratio.
-        const cropped = await platform().imageCropper.cropImage(image, cropSettings(translate, "original"));
-        if (!cropped) return;
-        await _recognizeTextFromImage(cropped.path);
-      } finally {
-        setLoadingDialogShown(false);
-      }
-    },
-    [translate, _recognizeTextFromImage],
-  );
-
-  const _selectImageAndRecognizeText = useCallback(() => recognizeFrom("gallery"), [recognizeFrom]);
-  const _pickImageAndRecognizeText = useCallback(() => recognizeFrom("camera"), [recognizeFrom]);
+  const _selectImageAndRecognizeText = useCallback(() => recognition.run("gallery"), [recognition.run]);
+  const _pickImageAndRecognizeText = useCallback(() => recognition.run("camera"), [recognition.run]);
 
   // Leaving: a completed back navigation, whether by the header's control, a gesture or the system
   // back, asks for an interstitial and closes the keyboard. The effect pair tells a real removal of
@@ -267,7 +247,7 @@ export function ChatView({ history }: ChatViewProps) {
         _selectImageAndRecognizeText={() => void _selectImageAndRecognizeText()}
         _listen={() => void _listen()}
       />
-      {loadingDialogShown && <LoadingDialog layout="column" />}
+      {recognition.busy > 0 && <LoadingDialog layout="column" />}
     </section>
   );
 }

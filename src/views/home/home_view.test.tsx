@@ -10,21 +10,10 @@ import {
   FakeGptProvider,
   FakeKibbService,
   fakeNavigation,
-  withNavigation,
+  withScreenContext,
 } from "@/test/view_fakes";
 import { HomeView } from "./home_view";
 
-vi.mock("@/services/kibb_service", async () => ({
-  KibbService: (await import("@/test/view_fakes")).FakeKibbService,
-}));
-vi.mock("@/ui/shared_objects", async () => {
-  const { FakeGptProvider } = await import("@/test/view_fakes");
-  const shared = new FakeGptProvider();
-  return {
-    useGptProvider: () => shared,
-    SharedObjectsProvider: ({ children }: { children: unknown }) => children,
-  };
-});
 vi.mock("@/views/answer/content_view", async () => ({
   ContentView: (await import("@/test/view_fakes")).FakeContentView,
 }));
@@ -35,7 +24,7 @@ vi.mock("@/views/answer/typing_indicator", async () => ({
 const image = (name: string): ImageFile => ({ path: `blob:${name}`, blob: new Blob(), name });
 
 function client(): FakeGptProvider {
-  const shared = FakeGptProvider.instances[0];
+  const shared = FakeGptProvider.instances.at(-1);
   if (!shared) throw new Error("the shared client was not looked up");
   return shared;
 }
@@ -46,7 +35,7 @@ function renderHome(props: { recognizedText?: string } = {}) {
   const view = renderWithL10n(
     <HomeView onItemTapped={onItemTapped} recognizedText={props.recognizedText ?? ""} />,
     {
-      wrapper: withNavigation(navigation),
+      wrapper: withScreenContext(navigation),
     },
   );
   const field = screen.getByRole("textbox", { name: t("write_your_question") }) as HTMLTextAreaElement;
@@ -58,15 +47,11 @@ let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   FakeKibbService.reset();
-  FakeGptProvider.instances[0]?.questions.splice(0);
+  FakeGptProvider.instances = [];
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-afterEach(() => {
-  log.mockRestore();
-  // The shared client outlives each screen, as it does in the app; drop calls left pending.
-  while (FakeGptProvider.instances[0]?.pendingCount) FakeGptProvider.instances[0].settle({ response: "" });
-});
+afterEach(() => log.mockRestore());
 
 describe("question field", () => {
   beforeEach(() => installFakePlatform());

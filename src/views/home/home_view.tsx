@@ -1,16 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { cropSettings } from "@/platform/contracts/image_cropper";
-import type { ImageFile } from "@/platform/contracts/image_picker";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
-import { KibbService } from "@/services/kibb_service";
 import { useTranslate } from "@/ui/localization_context";
-import { useGptProvider } from "@/ui/shared_objects";
+import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { ContentView } from "@/views/answer/content_view";
 import { TypingIndicator } from "@/views/answer/typing_indicator";
 import { useDictation } from "@/views/asking/dictation";
 import { Icon, ProgressRing } from "@/views/asking/input_icons";
 import { LoadingDialog } from "@/views/asking/loading_dialog";
+import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
 import { counterText, useAutoGrow, useLimitedField } from "@/views/asking/question_field";
 import { afterNextFrame, animateScrollTop } from "@/views/asking/scroll_animation";
 import styles from "./home_view.module.css";
@@ -31,7 +29,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
   const navigation = useNavigation();
   // Read after each call, never observed: the answer area follows this screen's own state.
   const gptProvider = useGptProvider({ listen: false });
-  const [historyService] = useState(() => new KibbService());
+  const historyService = useOwnKibbService();
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const _scrollController = useRef<HTMLDivElement>(null);
@@ -40,7 +38,6 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
   const [_isLoading, setIsLoading] = useState(false);
   const [_answer, setAnswer] = useState<string | undefined>(undefined);
   const [errorNotice, setErrorNotice] = useState(0);
-  const [loadingDialogShown, setLoadingDialogShown] = useState(false);
   const { _isListening, _listen } = useDictation(_questionController.replaceText);
   useAutoGrow(fieldRef, _questionController.text);
 
@@ -91,44 +88,29 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
     }
   }, [_questionController, gptProvider, historyService, _scrollToBottom]);
 
-  const _recognizeTextFromImage = useCallback(
-    async (path: string) => {
-      setLoadingDialogShown(true);
+  const recognition = usePickCropRecognize({
+    // A recognizer of its own for each picture, released once the text is in.
+    openRecognition: () => {
       const recognizer = platform().textRecognizers.create();
-      try {
-        const recognized = await recognizer.processImage(path);
-        _questionController.replaceText(recognized.text);
-      } catch (error) {
-        console.log(`Error al reconocer texto: ${error}`);
-      } finally {
-        setLoadingDialogShown(false);
-        await recognizer.close();
-      }
+      return {
+        recognize: async (path) => (await recognizer.processImage(path)).text,
+        release: () => recognizer.close(),
+      };
     },
-    [_questionController],
-  );
-
-  const _cropImage = useCallback(
-    async (image: ImageFile) => {
-      // The ask screen leaves the initial ratio to the cropper.
-      const cropped = await platform().imageCropper.cropImage(image, cropSettings(translate));
-      if (!cropped) {
-        console.log("El usuario canceló el recorte");
-        return;
-      }
-      await _recognizeTextFromImage(cropped.path);
-    },
-    [translate, _recognizeTextFromImage],
-  );
+    onText: _questionController.replaceText,
+    busyDuring: "recognition",
+    // The ask screen leaves the initial ratio to the cropper.
+    cancelLog: "El usuario canceló el recorte",
+    awaitRecognition: true,
+  });
 
   const _selectImageFromGallery = useCallback(async () => {
     try {
-      const image = await platform().imagePicker.pickImage("gallery");
-      if (image) await _cropImage(image);
+      await recognition.run("gallery");
     } catch (error) {
       console.log(`Error al seleccionar imagen: ${error}`);
     }
-  }, [_cropImage]);
+  }, [recognition.run]);
 
   const sendEnabled = !_isEmpty && !_isLoading;
   const showTyping = _isLoading && _answer === undefined;
@@ -224,7 +206,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
           {translate("error_in_request")}
         </div>
       )}
-      {loadingDialogShown && <LoadingDialog layout="row" />}
+      {recognition.busy > 0 && <LoadingDialog layout="row" />}
     </section>
   );
 }

@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { AppLifecycleState } from "@/platform/contracts/app_lifecycle";
 import type { CameraController } from "@/platform/contracts/camera";
-import { cropSettings } from "@/platform/contracts/image_cropper";
-import type { ImageFile } from "@/platform/contracts/image_picker";
 import { platform } from "@/platform/root";
 import { TextRecognitionService } from "@/services/text_recognition_service";
-import { useTranslate } from "@/ui/localization_context";
+import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
 
 /** The fixed text of the snack bar shown when the gallery may not be read. */
 export const GALLERY_PERMISSION_TEXT = "Se requiere permiso para acceder a la galería";
@@ -45,7 +43,6 @@ export interface ScannerViewState extends Readonly<ScannerFields> {
  * set-up completes).
  */
 export function useScannerViewState(onTextRecognized: (text: string) => void): ScannerViewState {
-  const translate = useTranslate();
   const [, setVersion] = useState(0);
   const [_textRecognitionService] = useState(() => TextRecognitionService.instance);
   const fields = useRef<ScannerFields>({
@@ -56,13 +53,16 @@ export function useScannerViewState(onTextRecognized: (text: string) => void): S
     _hasCameraPermission: false,
   }).current;
   const [snackBar, setSnackBar] = useState<string | undefined>(undefined);
-  const [recognizing, setRecognizing] = useState(0);
   const mounted = useRef(false);
   // Recognized text is handed over even after this screen has gone away; the newest callback gets it.
-  const handOver = useRef(onTextRecognized);
-  handOver.current = onTextRecognized;
-  const translateRef = useRef(translate);
-  translateRef.current = translate;
+  const recognition = usePickCropRecognize({
+    openRecognition: () => ({ recognize: (path) => _textRecognitionService.processImage(path) }),
+    onText: onTextRecognized,
+    busyDuring: "recognition",
+    releasePicked: true,
+    awaitRecognition: false,
+    logRecognized: true,
+  });
   const snackTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   // Changes fields and rebuilds, only while the screen is shown; a later change is dropped.
@@ -183,14 +183,7 @@ export function useScannerViewState(onTextRecognized: (text: string) => void): S
       const controller = fields._cameraController;
       if (!controller) return;
       await fields._initializeControllerFuture?.promise;
-      const picture = await controller.takePicture();
-      let cropped: ImageFile | null;
-      try {
-        cropped = await platform().imageCropper.cropImage(picture, cropSettings(translateRef.current));
-      } finally {
-        release(picture);
-      }
-      if (cropped) void ops._recognizeTextFromImage(cropped);
+      await recognition.run(await controller.takePicture());
     },
 
     async _pickImage() {
@@ -226,35 +219,13 @@ export function useScannerViewState(onTextRecognized: (text: string) => void): S
 
     async _loadLastImage() {
       try {
-        const picked = await platform().imagePicker.pickImage("gallery");
-        if (!picked) return;
-        let cropped: ImageFile | null;
-        try {
-          cropped = await platform().imageCropper.cropImage(picked, cropSettings(translateRef.current));
-        } finally {
-          release(picked);
-        }
-        if (!cropped) return;
-        const shown = cropped;
-        setState((f) => {
-          f._lastImage = shown.path;
-        });
-        void ops._recognizeTextFromImage(shown);
+        await recognition.run("gallery", (cropped) =>
+          setState((f) => {
+            f._lastImage = cropped.path;
+          }),
+        );
       } catch (error) {
         console.log(`Error picking image: ${error}`);
-      }
-    },
-
-    async _recognizeTextFromImage(file: ImageFile) {
-      if (mounted.current) setRecognizing((n) => n + 1);
-      try {
-        const text = await _textRecognitionService.processImage(file.path);
-        console.log(`Texto reconocido: ${text}`);
-        handOver.current(text);
-      } catch (error) {
-        console.log(`Error al reconocer texto: ${error}`);
-      } finally {
-        if (mounted.current) setRecognizing((n) => n - 1);
       }
     },
   };
@@ -293,15 +264,10 @@ export function useScannerViewState(onTextRecognized: (text: string) => void): S
     ...fields,
     _textRecognitionService,
     snackBar,
-    recognizing,
+    recognizing: recognition.busy,
     _checkCameraPermission: () => ops._checkCameraPermission(),
     _toggleFlash: () => ops._toggleFlash(),
     _takePicture: () => ops._takePicture(),
     _pickImage: () => ops._pickImage(),
   };
-}
-
-// The picture that went into the cropper is not used again; only the crop is kept.
-function release(file: ImageFile) {
-  if (file.path.startsWith("blob:")) URL.revokeObjectURL(file.path);
 }
