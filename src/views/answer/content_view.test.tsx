@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
-import { ContentView } from "@/views/answer/content_view";
-import { CustomSnackBarHost } from "./custom_snack_bar";
+import { CustomSnackBarHost } from "@/ui/custom_snack_bar";
+import { ContentView } from "./content_view";
 
 beforeEach(() => {
   vi.useFakeTimers();
