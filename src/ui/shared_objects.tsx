@@ -8,12 +8,12 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ChangeNotifier } from "@/lib/change_notifier";
-import { GptProvider } from "@/providers/gpt_provider";
+import { GptProvider, type GptProviderOptions } from "@/providers/gpt_provider";
 import { KibbService } from "@/services/kibb_service";
 
 /** How the objects are built; tests pass factories of fakes. Each call builds a new object. */
 export interface SharedObjectFactories {
-  createGptProvider?: () => GptProvider;
+  createGptProvider?: (options?: GptProviderOptions) => GptProvider;
   createKibbService?: () => KibbService;
 }
 
@@ -41,8 +41,8 @@ class SharedObjects {
     return this._kibbService;
   }
 
-  newGptProvider(): GptProvider {
-    return (this._factories.createGptProvider ?? (() => new GptProvider()))();
+  newGptProvider(options?: GptProviderOptions): GptProvider {
+    return (this._factories.createGptProvider ?? ((o) => new GptProvider(o)))(options);
   }
 
   newKibbService(): KibbService {
@@ -118,9 +118,9 @@ export function useKibbService({ listen = true }: { listen?: boolean } = {}): Ki
  * A chat-completions client of the caller's own, built once per mounted screen by the same factory
  * as the shared one: turns of two screens never share a client.
  */
-export function useOwnGptProvider(): GptProvider {
+export function useOwnGptProvider(options?: GptProviderOptions): GptProvider {
   const objects = useSharedObjects();
-  const [own] = useState(() => objects.newGptProvider());
+  const [own] = useState(() => objects.newGptProvider(options));
   return own;
 }
 

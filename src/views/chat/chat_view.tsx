@@ -4,7 +4,7 @@ import type { TextRecognizer } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
-import { useTranslate } from "@/ui/localization_context";
+import { useLocalizations, useTranslate } from "@/ui/localization_context";
 import { useOwnGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { LoadingMessageView } from "@/views/answer/loading_message_view";
 import { MessageView } from "@/views/answer/message_view";
@@ -63,9 +63,13 @@ function restoredLines(history: History | undefined): ChatLine[] {
 export function ChatView({ history }: ChatViewProps) {
   const translate = useTranslate();
   const navigation = useNavigation();
+  const l10n = useLocalizations();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
 
-  // Owned by this screen alone: turns of two chat screens never share a client.
-  const _gptProvider = useOwnGptProvider();
+  // Owned by this screen alone: turns of two chat screens never share a client. Its failure texts
+  // are the bubble's text, so they are in the screen's language.
+  const _gptProvider = useOwnGptProvider({ translate: (key) => l10nRef.current.translate(key) });
   const _historyService = useOwnKibbService();
   const [_textRecognizer] = useState<TextRecognizer>(() => platform().textRecognizers.create());
   const [_chatId] = useState<string | undefined>(() => history?.id);
