@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
-import { type FakeUpstream, startFakeUpstream } from "./support/fake_upstream";
 import { decodePngRgb, y4mClip } from "./support/y4m";
 
 export const FIXTURES = join(import.meta.dirname, "fixtures");

@@ -77,7 +77,7 @@ describe("Android shell", () => {
 
   it.each([
     ["android.permission.INTERNET", "the relay"],
-    ["android.permission.ACCESS_NETWORK_STATE", "the connectivity probe"],
+    ["android.permission.ACCESS_NETWORK_STATE", "the ads SDK and the webview's online state"],
     ["android.permission.CAMERA", "the scanner's camera inside the webview"],
     ["android.permission.RECORD_AUDIO", "dictation"],
     ["android.permission.POST_NOTIFICATIONS", "push on Android 13+"],

@@ -41,5 +41,3 @@ export const storeListingUrl = (() => {
   url.searchParams.set("id", deployment.storeAppId);
   return url.toString();
 })();
-
-export type Deployment = typeof deployment;
