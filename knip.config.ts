@@ -35,9 +35,12 @@ const config: KnipConfig = {
   ],
   // A Debian package that .ci/run installs for the capture journeys.
   ignoreBinaries: ["ffmpeg"],
-  // Stylesheets bring in the font faces with @import.
+  // Stylesheets bring in the font faces with @import and shared rules with `composes: ... from`.
   compilers: {
-    css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n"),
+    css: (text: string) =>
+      [...text.matchAll(/@import\s+("[^"]+")|composes:[^;]*?from\s+("[^"]+")/g)]
+        .map((match) => `import ${match[1] ?? match[2]};`)
+        .join("\n"),
   },
 };
 
