@@ -3,9 +3,9 @@
  * against origin-private files in Chromium. It depends on no test framework, so a plain page can
  * run it; each case throws on the first broken promise.
  */
-import { concat, rawFrame } from "../binary/test_support";
-import { KibbImpl } from "../kibb";
-import { type BackendProvider, BoxLockedError } from "./backend_provider";
+
+import { type BackendProvider, BoxLockedError, createKibb, type KibbStore } from "../index";
+import { concat, rawFrame } from "./bytes";
 
 export interface ConformanceCase {
   name: string;
@@ -36,8 +36,8 @@ async function fails(action: () => Promise<unknown>, what: string): Promise<unkn
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
-function store(files: BackendProvider, dir: string): KibbImpl {
-  const kibb = new KibbImpl();
+function store(files: BackendProvider, dir: string): KibbStore {
+  const kibb = createKibb();
   kibb.init(dir, files);
   return kibb;
 }

@@ -3,11 +3,11 @@
  * writes its pid, reports "open" (or "failed <error name>") on stdout, and closes the box when
  * told "close" on stdin.
  */
-import { KibbImpl } from "../../kibb";
-import { nodeBackend } from "./node_backend";
+import { createKibb } from "../index";
+import { nodeBackend } from "../node";
 
 const [dir, name] = process.argv.slice(2);
-const kibb = new KibbImpl();
+const kibb = createKibb();
 kibb.init(dir!, nodeBackend);
 try {
   const box = await kibb.openBox(name!);

@@ -5,7 +5,9 @@
  * Faults are armed per operation kind: the nth call from now fails (a write may first leave part
  * of its bytes behind, as a torn write does).
  */
-import { type BackendFile, type BackendLock, type BackendProvider, BoxLockedError } from "./backend_provider";
+import type { BackendFile, BackendLock, BackendProvider } from "../backend/backend_provider";
+import { checkedFramesEnd } from "../binary/frame_check";
+import { BoxLockedError } from "../errors";
 
 class Inode {
   data = new Uint8Array(0);
@@ -24,21 +26,41 @@ function parentOf(path: string): string {
 }
 
 export class MemoryBackend implements BackendProvider {
-  readonly name = "memory";
+  readonly name: string;
+  /** Files offer `readAllChecked`, as the origin-private adapter does: the other way a box loads. */
+  private readonly _checksElsewhere: boolean;
+
+  constructor(options: { checksElsewhere?: boolean } = {}) {
+    this._checksElsewhere = options.checksElsewhere === true;
+    this.name = this._checksElsewhere ? "memory, checked elsewhere" : "memory";
+  }
+
   private _names = new Map<string, Inode>();
   private _durableNames = new Map<string, Inode>();
   private readonly _dirs = new Set<string>(["/"]);
   private readonly _locks = new Set<string>();
-  private readonly _faults = new Map<FaultKind, { countdown: number; torn?: number; path?: string }>();
+  private readonly _faults = new Map<
+    FaultKind,
+    { countdown: number; times: number; torn?: number; path?: string }
+  >();
   /** Every file handle ever opened, so a power cut can invalidate them. */
   private _generation = 0;
 
   /**
-   * The `nth` call (1 = the next one) of `kind`, on `path` if given, fails; a failing write first
-   * writes `torn` bytes.
+   * The `nth` call (1 = the next one) of `kind`, on `path` if given, fails, and so do the
+   * `times - 1` calls after it; the first failing write first writes `torn` bytes.
    */
-  failNth(kind: FaultKind, nth: number, options: { torn?: number; path?: string } = {}): void {
-    this._faults.set(kind, { countdown: nth, ...options });
+  failNth(
+    kind: FaultKind,
+    nth: number,
+    options: { torn?: number; path?: string; times?: number } = {},
+  ): void {
+    this._faults.set(kind, {
+      countdown: nth,
+      times: options.times ?? 1,
+      torn: options.torn,
+      path: options.path,
+    });
   }
 
   clearFaults(): void {
@@ -50,8 +72,11 @@ export class MemoryBackend implements BackendProvider {
     const armed = this._faults.get(kind);
     if (!armed || (armed.path !== undefined && armed.path !== path)) return undefined;
     if (--armed.countdown > 0) return undefined;
-    this._faults.delete(kind);
-    return { torn: armed.torn };
+    const torn = armed.torn;
+    armed.torn = undefined;
+    if (--armed.times <= 0) this._faults.delete(kind);
+    else armed.countdown = 1;
+    return { torn };
   }
 
   /**
@@ -123,7 +148,23 @@ export class MemoryBackend implements BackendProvider {
       if (this.fault("flush", path)) throw new InjectedFault(`flush of ${path}`);
       inode.durable = inode.data.slice();
     };
+    const checked = this._checksElsewhere
+      ? {
+          readAllChecked: () => {
+            live();
+            const bytes = inode.data.slice();
+            const copy = bytes.slice();
+            // Answered a turn later, as a worker would, while the page decodes its own copy.
+            return {
+              bytes: Promise.resolve(bytes),
+              framesEnd: () =>
+                new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy)))),
+            };
+          },
+        }
+      : {};
     return {
+      ...checked,
       path,
       size: async () => {
         live();
