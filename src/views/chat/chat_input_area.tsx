@@ -67,13 +67,20 @@ export function ChatInputArea(props: ChatInputAreaProps) {
   );
 
   const _buildIconButton = (icon: IconName, label: string, action: () => void) => (
-    <RoundIconButton className={styles.circle} label={label} onMouseDown={keepFieldFocus} onClick={action}>
+    <RoundIconButton
+      variant="filled"
+      className={styles.circle}
+      label={label}
+      onMouseDown={keepFieldFocus}
+      onClick={action}
+    >
       <Icon name={icon} size={22} />
     </RoundIconButton>
   );
 
   const _buildMicButton = () => (
     <RoundIconButton
+      variant="filled"
       className={`${styles.circle} ${_isListening ? styles.listening : ""}`}
       label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
       onMouseDown={keepFieldFocus}

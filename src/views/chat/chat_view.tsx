@@ -209,7 +209,12 @@ export function ChatView({ history }: ChatViewProps) {
   return (
     <section ref={screenRef} className={styles.screen} style={screenStyle} aria-label="Nolva AI">
       <header className={styles.header}>
-        <RoundIconButton className={styles.back} label={translate("a11y_back")} onClick={onBack}>
+        <RoundIconButton
+          variant="plain"
+          className={styles.back}
+          label={translate("a11y_back")}
+          onClick={onBack}
+        >
           <Icon name="back" />
         </RoundIconButton>
         <img className={styles.avatar} src={avatarUrl} alt="" width={40} height={40} />

@@ -121,6 +121,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
       <header className={styles.appBar}>
         <h1 className={styles.title}>Nolva AI</h1>
         <RoundIconButton
+          variant="plain"
           className={styles.iconButton}
           label={translate("a11y_settings")}
           onClick={() => navigation.push("/settings")}
@@ -146,6 +147,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
 
         <div className={styles.controls}>
           <RoundIconButton
+            variant="filled"
             className={styles.roundButton}
             label={translate("a11y_scan")}
             onClick={() => onItemTapped(1)}
@@ -153,6 +155,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
             <Icon name="camera" />
           </RoundIconButton>
           <RoundIconButton
+            variant="filled"
             className={styles.roundButton}
             label={translate("a11y_gallery")}
             onClick={() => void _selectImageFromGallery()}
@@ -160,6 +163,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
             <Icon name="image" />
           </RoundIconButton>
           <RoundIconButton
+            variant="filled"
             className={`${styles.roundButton} ${_isListening ? styles.listening : ""}`}
             label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
             onClick={() => void _listen()}
