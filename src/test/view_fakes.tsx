@@ -124,7 +124,7 @@ export function withScreenContext(navigation: Navigation) {
 }
 
 /** A promise the test resolves or rejects by hand. */
-export function deferred<T>() {
+export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
