@@ -1,4 +1,4 @@
-// Fakes for the ask and chat screen tests: the chat client and the history service, handed in
+// Fakes for the screen tests: the chat client and the history service, handed in
 // through the shared objects' factories, and the frame's views, so each test decides when an
 // answer arrives and reads what the screen handed on.
 import type { ReactNode } from "react";
