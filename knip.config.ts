@@ -33,9 +33,12 @@ const config: KnipConfig = {
     // The node backend's file locks, loaded through createRequire so the web build never sees it.
     "fs-native-extensions",
   ],
-  // Stylesheets bring in the font faces with @import.
+  // Stylesheets bring in the font faces with @import and shared rules with `composes: ... from`.
   compilers: {
-    css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n"),
+    css: (text: string) =>
+      [...text.matchAll(/@import\s+("[^"]+")|composes:[^;]*?from\s+("[^"]+")/g)]
+        .map((match) => `import ${match[1] ?? match[2]};`)
+        .join("\n"),
   },
 };
 
