@@ -34,9 +34,18 @@ server.listen(settings.port, host, () => {
   console.log(`Nolva AI is served at http://${shown}:${port}/`);
 });
 
+// Relay calls in flight may take up to the upstream time-out; a stop waits that long, and a second
+// signal stops at once.
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const waiting = server.inFlight();
+    console.log(`${signal}: no new connections; waiting for ${waiting} relay call(s) in flight`);
+    server.drain(settings.upstreamTimeoutMs + 1000).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }
