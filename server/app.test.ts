@@ -11,6 +11,7 @@ import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../e2e/support
 import { SYSTEM_PROMPT } from "../src/providers/gpt_provider.ts";
 import { createDeploymentServer, type ServerOptions } from "./app.ts";
 import { readSettings, type ServerSettings } from "./settings.ts";
+import { startRedis } from "./testing/redis_server.ts";
 
 const PAGE_STYLE = "\n  html { margin: 0; }\n";
 let staticDir: string;
@@ -767,3 +768,31 @@ function rawWithHeaders(base: string, path: string, headers: Record<string, stri
     },
   );
 }
+
+describe("two instances on one Redis (real redis-server)", () => {
+  test("share one limit, and keep limiting per instance with a warning while Redis is away", async () => {
+    const redis = await startRedis();
+    try {
+      const rateLimits = { clientPerMinute: 3, clientPerDay: 100, globalPerMinute: 100, globalPerDay: 100 };
+      const one = await start({ redisUrl: redis.url, rateLimits });
+      const two = await start({ redisUrl: redis.url, rateLimits });
+      const statuses = [];
+      for (const server of [one, two, one, two]) statuses.push((await chat(server.url, APP_REQUEST)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(two.log[1]).toMatch(/ 429 \d+ms limit=deny:client-minute\/redis$/);
+      expect(await (await fetch(`${one.url}/healthz`)).json()).toMatchObject({
+        sharedLimiterConfigured: true,
+      });
+
+      await redis.stop();
+      // Each instance now counts on its own: the client's next three on `one` pass, the fourth does not.
+      const during = [];
+      for (let i = 0; i < 4; i++) during.push((await chat(one.url, APP_REQUEST)).status);
+      expect(during).toEqual([200, 200, 200, 429]);
+      expect(one.warnings).toEqual([expect.stringMatching(/Redis unavailable/)]);
+      expect(one.log.at(-1)).toMatch(/limit=deny:client-minute\/memory-fallback$/);
+    } finally {
+      await redis.stop();
+    }
+  });
+});

@@ -58,6 +58,13 @@ export interface DeploymentServer extends Server {
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
+/** The JSON answers are never pages: nothing in them may load or be framed. */
+const API_HEADERS: [string, string][] = [
+  ["X-Content-Type-Options", "nosniff"],
+  ["Referrer-Policy", "no-referrer"],
+  ["Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'"],
+];
+
 function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
   sendJsonText(res, status, JSON.stringify(value), headers);
 }
@@ -227,7 +234,7 @@ export function createDeploymentServer(
   const timers = options.timers ?? realTimers;
   const proxies = trustList(settings.trustedProxies);
   const target = relayTarget(settings);
-  const headers = Object.entries(securityHeaders(root, settings.connectSources));
+  const pageHeaders = Object.entries(securityHeaders(root, settings.connectSources));
   const version = readVersion();
   const rules = {
     allowedModels: settings.allowedModels,
@@ -366,7 +373,8 @@ export function createDeploymentServer(
         if (notes.cause) line += ` cause="${notes.cause}"`;
         log(line);
       });
-      for (const [name, value] of headers) res.setHeader(name, value);
+      const api = path === CHAT_COMPLETIONS_PATH || path === REMOTE_CONFIG_PATH || path === HEALTH_PATH;
+      for (const [name, value] of api ? API_HEADERS : pageHeaders) res.setHeader(name, value);
       if (draining) res.setHeader("Connection", "close");
 
       const fail = () => {

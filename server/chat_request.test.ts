@@ -73,5 +73,6 @@ describe("chat request shape", () => {
   test("duplicate names are told apart from equal values and from names inside strings", () => {
     expect(duplicateMember(`{"a":"a","b":{"a":1},"c":[{"a":1},{"a":2}],"d":"\\"a\\":"}`)).toBeUndefined();
     expect(duplicateMember(`{"a":1,"b":[1,{"x":1}],"\\u0061":2}`)).toBe("a");
+    expect(duplicateMember(`{"a\\\\":1,"b":"\\\\","a\\\\":2}`)).toBe("a\\");
   });
 });

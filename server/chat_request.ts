@@ -30,11 +30,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function duplicateMember(text: string): string | undefined {
   const stack: (Set<string> | null)[] = [];
   let expectKey = false;
-  for (let i = 0; i < text.length; i++) {
+  // Only the structural characters and the strings matter; numbers, literals and blanks are skipped.
+  const structural = /["{}[\],]/g;
+  for (let match = structural.exec(text); match !== null; match = structural.exec(text)) {
+    const i = match.index;
     const c = text[i];
     if (c === '"') {
-      let end = i + 1;
-      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      let end = text.indexOf('"', i + 1);
+      while (isEscaped(text, end)) end = text.indexOf('"', end + 1);
       const keys = stack[stack.length - 1];
       if (keys && expectKey) {
         const name = JSON.parse(text.slice(i, end + 1)) as string;
@@ -42,7 +45,7 @@ export function duplicateMember(text: string): string | undefined {
         keys.add(name);
         expectKey = false;
       }
-      i = end;
+      structural.lastIndex = end + 1;
     } else if (c === "{") {
       stack.push(new Set());
       expectKey = true;
@@ -50,11 +53,18 @@ export function duplicateMember(text: string): string | undefined {
       stack.push(null);
     } else if (c === "}" || c === "]") {
       stack.pop();
-    } else if (c === ",") {
-      expectKey = stack[stack.length - 1] !== null && stack.length > 0;
+    } else {
+      expectKey = stack.length > 0 && stack[stack.length - 1] !== null;
     }
   }
   return undefined;
+}
+
+/** True when the quote at `index` is escaped: an odd number of backslashes stands before it. */
+function isEscaped(text: string, index: number): boolean {
+  let backslashes = 0;
+  for (let i = index - 1; text[i] === "\\"; i--) backslashes++;
+  return backslashes % 2 === 1;
 }
 
 function checkMessages(messages: unknown, rules: ChatRequestRules): string | undefined {

@@ -56,6 +56,10 @@ describe("client address", () => {
       headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded },
     }) as unknown as IncomingMessage;
 
+  test("with no trusted proxy, the header is never read", () => {
+    expect(clientAddress(request("10.1.2.3", "1.2.3.4"), trustList([]))).toBe("10.1.2.3");
+  });
+
   test.each([
     ["a direct client's header is ignored", "203.0.113.9", "1.2.3.4", "203.0.113.9"],
     ["IPv4-mapped peers are plain IPv4", "::ffff:203.0.113.9", undefined, "203.0.113.9"],

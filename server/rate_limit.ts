@@ -167,6 +167,8 @@ export class RedisRateLimiter implements RateLimiter {
       commandTimeout: 500,
       connectTimeout: 2000,
       lazyConnect: false,
+      // Commands of one tick (many requests at once) go out in one write.
+      enableAutoPipelining: true,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     }) as LimiterRedis;
     this.redis.defineCommand("nolvaTake", { numberOfKeys: 4, lua: TAKE_SCRIPT });
@@ -235,8 +237,12 @@ function bareAddress(address: string): string {
     : trimmed;
 }
 
-/** Parses "10.0.0.1", "10.0.0.0/8", "fd00::/8" into one list; entries that are none of these are ignored. */
-export function trustList(entries: readonly string[]): BlockList {
+/**
+ * Parses "10.0.0.1", "10.0.0.0/8", "fd00::/8" into one list; entries that are none of these are
+ * ignored. Undefined when nothing is trusted, so that the common case checks no list at all.
+ */
+export function trustList(entries: readonly string[]): BlockList | undefined {
+  if (entries.length === 0) return undefined;
   const list = new BlockList();
   for (const entry of entries) {
     const [address = "", bits] = entry.split("/");
@@ -260,9 +266,9 @@ function trusted(list: BlockList, address: string): boolean {
  * from the right: the first address that is not itself a trusted proxy is the client, so a client
  * cannot choose its own address by sending the header.
  */
-export function clientAddress(req: IncomingMessage, proxies: BlockList): string {
+export function clientAddress(req: IncomingMessage, proxies: BlockList | undefined): string {
   const peer = bareAddress(req.socket.remoteAddress ?? "");
-  if (!trusted(proxies, peer)) return peer;
+  if (!proxies || !trusted(proxies, peer)) return peer;
   const header = req.headers["x-forwarded-for"];
   const hops = (Array.isArray(header) ? header.join(",") : (header ?? ""))
     .split(",")
