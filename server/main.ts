@@ -23,6 +23,12 @@ if (target.kind === "demo") {
   console.log(`No upstream key: relaying to ${origin} without an Authorization header.`);
 }
 
+if (settings.redisUrl) {
+  // Host and port only: the address may carry a password.
+  const where = URL.canParse(settings.redisUrl) ? new URL(settings.redisUrl).host : "the configured address";
+  console.log(`Rate limits are shared through Redis at ${where}.`);
+}
+
 server.on("error", (error: NodeJS.ErrnoException) => {
   console.error(`Cannot listen on ${host}:${settings.port}: ${error.code ?? error.message}`);
   process.exit(1);
