@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, request as httpRequest } from "node:http";
+import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -63,13 +63,14 @@ async function start(overrides: Partial<ServerSettings> = {}, options: ServerOpt
     warn: (line) => warnings.push(line),
     ...options,
   });
+  return { ...(await listening(server)), log, warnings, server };
+}
+
+/** Listens on a free loopback port; the server is closed after the test. */
+async function listening(server: Server) {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const handle = {
-    url,
-    log,
-    warnings,
-    server,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -133,18 +134,7 @@ function raw(
 
 /** Starts a stand-in upstream with a raw request handler, for replies the fake upstream cannot give. */
 async function rawUpstream(handler: Parameters<typeof createServer>[1]) {
-  const server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const handle = {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  running.push(handle);
-  return handle;
+  return listening(createServer(handler));
 }
 
 /** Streams `total` bytes with fetch's streaming upload, the way a browser script would. */
