@@ -499,6 +499,26 @@ describe("chat relay", () => {
     expect(await post(proxied.url, "9.9.9.9, 1.1.1.1")).toBe(429);
   });
 
+  test("a client that leaves ends the upstream call and still gets its log line", async () => {
+    const server = await start();
+    upstream.reply(() => ({ hang: true }));
+    const leaving = new AbortController();
+    const pending = fetch(`${server.url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: APP_REQUEST,
+      signal: leaving.signal,
+    }).catch(() => "aborted");
+    while (upstream.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    leaving.abort();
+    expect(await pending).toBe("aborted");
+    while (server.log.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(server.log[0]).toMatch(
+      /^POST \/v1\/chat\/completions 499 \d+ms limit=allow\/memory cause="client gone"$/,
+    );
+    expect(server.server.inFlight()).toBe(0);
+  });
+
   test("other methods on the relay path get 405", async () => {
     const server = await start();
     const reply = await fetch(`${server.url}/v1/chat/completions`);

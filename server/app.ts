@@ -367,8 +367,11 @@ export function createDeploymentServer(
         path = "/";
       }
       const notes: RelayNotes = {};
-      res.on("finish", () => {
-        let line = `${method} ${path} ${res.statusCode} ${Math.round(performance.now() - started)}ms`;
+      // On "close", so that a request whose client went away gets its line too (as 499).
+      res.once("close", () => {
+        const status = res.writableFinished ? res.statusCode : 499;
+        if (status === 499) notes.cause ??= "client gone";
+        let line = `${method} ${path} ${status} ${Math.round(performance.now() - started)}ms`;
         if (notes.limit) line += ` limit=${notes.limit}`;
         if (notes.cause) line += ` cause="${notes.cause}"`;
         log(line);

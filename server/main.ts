@@ -7,6 +7,13 @@ const server = createDeploymentServer(settings);
 const host = settings.host;
 
 const target = relayTarget(settings);
+if (
+  target.kind === "upstream" &&
+  !/^https?:$/.test(URL.canParse(target.url) ? new URL(target.url).protocol : "")
+) {
+  console.error("NOLVA_UPSTREAM_URL must be an http:// or https:// address.");
+  process.exit(1);
+}
 if (target.kind === "demo") {
   console.warn(
     "No upstream key: answering with the built-in demo. Set NOLVA_UPSTREAM_KEY for real answers, " +
