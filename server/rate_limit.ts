@@ -110,30 +110,36 @@ export class MemoryRateLimiter implements RateLimiter {
   }
 }
 
-// One atomic step over all four buckets, on the server's clock so that every instance agrees.
-// KEYS: the buckets; ARGV: capacity and window (ms) of each, in the same order.
-// Returns {0} when allowed, or {index (1-based), tokens * 1000} of the first empty bucket.
+// One atomic step over all four buckets, on the store's clock so that every instance agrees.
+// KEYS: the client's hash and everyone's hash, each holding a minute and a day bucket
+// (fields mt/ma and dt/da: tokens and time of the last change); ARGV: the four capacities in the
+// order client minute, client day, global minute, global day.
+// Returns {0} when allowed, or {index (1-based, same order), tokens * 1000} of the first empty bucket.
 const TAKE_SCRIPT = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local windows = {60000, 86400000}
 local levels = {}
-for i, key in ipairs(KEYS) do
-  local capacity = tonumber(ARGV[i * 2 - 1])
-  local window = tonumber(ARGV[i * 2])
-  local state = redis.call('HMGET', key, 'tokens', 'at')
-  local tokens = capacity
-  if state[1] then
-    local elapsed = math.max(0, now - tonumber(state[2]))
-    tokens = math.min(capacity, tonumber(state[1]) + elapsed * capacity / window)
+for k = 1, 2 do
+  local state = redis.call('HMGET', KEYS[k], 'mt', 'ma', 'dt', 'da')
+  for w = 1, 2 do
+    local i = (k - 1) * 2 + w
+    local capacity = tonumber(ARGV[i])
+    local tokens = capacity
+    if state[w * 2 - 1] then
+      local elapsed = math.max(0, now - tonumber(state[w * 2]))
+      tokens = math.min(capacity, tonumber(state[w * 2 - 1]) + elapsed * capacity / windows[w])
+    end
+    if tokens < 1 then
+      return {i, math.floor(tokens * 1000)}
+    end
+    levels[i] = tokens
   end
-  if tokens < 1 then
-    return {i, math.floor(tokens * 1000)}
-  end
-  levels[i] = tokens
 end
-for i, key in ipairs(KEYS) do
-  redis.call('HSET', key, 'tokens', tostring(levels[i] - 1), 'at', now)
-  redis.call('PEXPIRE', key, tonumber(ARGV[i * 2]))
+for k = 1, 2 do
+  local m, d = levels[k * 2 - 1] - 1, levels[k * 2] - 1
+  redis.call('HSET', KEYS[k], 'mt', tostring(m), 'ma', now, 'dt', tostring(d), 'da', now)
+  redis.call('PEXPIRE', KEYS[k], windows[2])
 end
 return {0}
 `;
@@ -171,7 +177,7 @@ export class RedisRateLimiter implements RateLimiter {
       enableAutoPipelining: true,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
     }) as LimiterRedis;
-    this.redis.defineCommand("nolvaTake", { numberOfKeys: 4, lua: TAKE_SCRIPT });
+    this.redis.defineCommand("nolvaTake", { numberOfKeys: 2, lua: TAKE_SCRIPT });
     // Errors surface through the commands; the connection's own error events only say it retries.
     this.redis.on("error", () => {});
     this.firstConnect = new Promise<void>((resolve) => {
@@ -189,8 +195,9 @@ export class RedisRateLimiter implements RateLimiter {
     try {
       await this.firstConnect;
       const result = await this.redis.nolvaTake(
-        ...buckets.map((bucket) => this.prefix + bucket.key),
-        ...buckets.flatMap((bucket) => [bucket.capacity, bucket.windowMs]),
+        `${this.prefix}c:${client}`,
+        `${this.prefix}g`,
+        ...buckets.map((bucket) => bucket.capacity),
       );
       if (this.degraded) {
         this.degraded = false;
