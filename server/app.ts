@@ -4,13 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { resolve } from "node:path";
 import { checkChatRequest } from "./chat_request.ts";
 import { demoReply } from "./demo.ts";
-import {
-  clientAddress,
-  createRateLimiter,
-  type Decision,
-  type RateLimiter,
-  trustList,
-} from "./rate_limit.ts";
+import { clientAddress, createRateLimiter, type Decision, trustList } from "./rate_limit.ts";
 import { securityHeaders } from "./security_headers.ts";
 import { relayTarget, type ServerSettings } from "./settings.ts";
 import { serveStatic } from "./static_files.ts";
@@ -37,8 +31,6 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Receives warnings (the shared rate limiter going away and coming back). */
   warn?: (line: string) => void;
-  /** The rate limiter; by default one made from the settings (Redis when NOLVA_REDIS_URL is set). */
-  limiter?: RateLimiter;
   /** Timers for the upstream time-out. */
   timers?: Timers;
   /** Shorter client time-outs, for tests. */
@@ -229,8 +221,8 @@ export function createDeploymentServer(
   const root = resolve(settings.staticDir);
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
-  const ownLimiter = options.limiter === undefined;
-  const limiter = options.limiter ?? createRateLimiter(settings.rateLimits, settings.redisUrl, warn);
+  // In memory, or in Redis when NOLVA_REDIS_URL is set; closed with the server.
+  const limiter = createRateLimiter(settings.rateLimits, settings.redisUrl, warn);
   const timers = options.timers ?? realTimers;
   const proxies = trustList(settings.trustedProxies);
   const target = relayTarget(settings);
@@ -426,8 +418,6 @@ export function createDeploymentServer(
     server.closeAllConnections();
     await closed;
   };
-  server.on("close", () => {
-    if (ownLimiter) void limiter.close();
-  });
+  server.on("close", () => void limiter.close());
   return server;
 }

@@ -36,7 +36,8 @@ export const UPSTREAM_REDACTION = "[upstream key removed]";
 
 /** The reply text with every copy of the upstream key (plain or JSON-escaped) replaced. */
 export function withoutKey(text: string, key: string): string {
-  if (!key) return text;
+  // A key of a few characters (a local test server's) would match inside ordinary words.
+  if (key.length < 8) return text;
   let out = text.split(key).join(UPSTREAM_REDACTION);
   const escaped = JSON.stringify(key).slice(1, -1);
   if (escaped !== key) out = out.split(escaped).join(UPSTREAM_REDACTION);
