@@ -591,19 +591,29 @@ describe("operations", () => {
     await expect(fetch(`${server.url}/healthz`)).rejects.toThrow();
   });
 
-  test("a client trickling its headers is cut off at the headers time-out", async () => {
+  test.each([
+    ["its headers", "GET / HTTP/1.1\r\nHost: x\r\n", "X-A: b\r\n"],
+    [
+      "its body",
+      "POST /v1/chat/completions HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n",
+      " ",
+    ],
+  ])("a client trickling %s is cut off at the time-out", async (_name, opening, drip) => {
     const server = await start({}, { clientTimeouts: { headersMs: 300, requestMs: 600 } });
-    const { port } = new URL(server.url);
-    const socket = connect(Number(port), "127.0.0.1");
-    socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
-    const trickle = setInterval(() => socket.write("X-A: b\r\n"), 100);
+    const socket = connect(Number(new URL(server.url).port), "127.0.0.1");
+    socket.write(opening);
+    const trickle = setInterval(() => socket.write(drip), 100);
     const started = Date.now();
     const received: string[] = [];
     socket.on("data", (data) => received.push(data.toString()));
+    socket.on("error", () => {});
     await new Promise<void>((resolve) => socket.once("close", () => resolve()));
     clearInterval(trickle);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(received.join("")).toMatch(/^HTTP\/1\.1 408/);
+    // Nothing of the cut request is left waiting.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.server.inFlight()).toBe(0);
   });
 });
 
