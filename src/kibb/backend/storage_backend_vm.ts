@@ -236,9 +236,11 @@ export class StorageBackendVm implements StorageBackend {
       let at = 0;
       while (at < end) {
         const bytes = await source.read(at, Math.min(REWRITE_CHUNK, end - at));
-        if (bytes.length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
+        const length = bytes.length;
+        if (length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
+        // Counted before the write: the file may take over the bytes' buffer.
         await copy.write(bytes, at);
-        at += bytes.length;
+        at += length;
       }
       await copy.flush();
     } finally {
