@@ -182,7 +182,7 @@ test("puts in flight across hand-overs and killed pages: nothing acknowledged is
       const count = 1 + Math.floor(random() * 4);
       journal.push(`${count} puts`);
       await putsAwaited(from, count);
-    } else if (roll < 0.55) {
+    } else if (roll < 0.53) {
       // A page that does not hold the store writes nothing.
       journal.push("put to the other page");
       const [id, key, value] = newPut();
@@ -193,7 +193,7 @@ test("puts in flight across hand-overs and killed pages: nothing acknowledged is
       ] as const);
       expect(outcome).toMatchObject({ refused: expect.any(String) });
       model.settle([[id, outcome]]);
-    } else if (roll < 0.8) {
+    } else if (roll < 0.75) {
       // "Use here" in the other page while the holder has writes in flight, and more puts
       // reaching the holder while it lets go: each is written or refused, none left hanging.
       const inFlight = Math.floor(random() * 7);
@@ -231,6 +231,40 @@ test("puts in flight across hand-overs and killed pages: nothing acknowledged is
       await checkHolder(to, "after a hand-over");
       // A box handed over whole has nothing to recover.
       expect(recoveries, "recoveries after a hand-over").toBe(before);
+    } else if (roll < 0.83) {
+      // "Use here" in the other page and in a third one at nearly the same time, while the holder
+      // has writes in flight: the store goes through both, and ends with one of them.
+      const inFlight = 1 + Math.floor(random() * 6);
+      journal.push(`two pages ask at once with ${inFlight} in flight`);
+      const third = await openPage();
+      expect(await third.evaluate(() => window.handover.start())).toEqual({ holds: false });
+      await startPuts(from, inFlight);
+      const asked = Promise.all([to, third].map((p) => p.evaluate(() => window.handover.useHere())));
+      const outcome = await Promise.race([
+        asked.then(() => "both held it"),
+        new Promise((r) => setTimeout(r, 10_000)).then(() => "a page asking for the store still waits"),
+      ]);
+      expect(outcome).toBe("both held it");
+      model.settle(await outcomesOf(from));
+      const states = await Promise.all(
+        [from, to, third].map((p) => p.evaluate(() => window.handover.state())),
+      );
+      await expect
+        .poll(
+          async () =>
+            (
+              await Promise.all([to, third].map((p) => p.evaluate(() => window.handover.state().boxOpen)))
+            ).filter(Boolean).length,
+        )
+        .toBe(1);
+      expect(states[0]).toMatchObject({ holds: false, boxOpen: false });
+      const last = (await to.evaluate(() => window.handover.state().boxOpen)) ? to : third;
+      const loser = last === to ? third : to;
+      await checkHolder(last, "after two pages asked at once");
+      await loser.close();
+      pages[other] = last;
+      pages[holder] = from;
+      holder = other;
     } else {
       // The holder is killed with writes in flight; the other page, or a new one, takes over.
       const inFlight = Math.floor(random() * 7);
@@ -267,6 +301,15 @@ test("puts in flight across hand-overs and killed pages: nothing acknowledged is
   console.log(
     `hand-over run: seed ${seed}: ${journal.length} steps, ${JSON.stringify({ ...model.counts, recoveries })}`,
   );
+  const kinds = new Map<string, number>();
+  for (const entry of journal) {
+    const kind = entry
+      .replace(/\d+/g, "#")
+      .replace(/ #→#/, "")
+      .replace(/, reloaded|, taken by .*/, "");
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  console.log(`hand-over run: steps by kind ${JSON.stringify(Object.fromEntries(kinds))}`);
   expect(pageErrors).toEqual([]);
   expect(model.counts.failed).toBe(0);
 });
