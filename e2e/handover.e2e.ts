@@ -58,8 +58,8 @@ interface Put {
   id: number;
   key: string;
   value: string;
-  /** Unknown: the page was killed before it said. */
-  outcome: PutOutcome | "unknown";
+  /** Still "pending" when the page was killed before it answered: it may or may not have landed. */
+  outcome: PutOutcome;
 }
 
 const absent = "(absent)";
@@ -149,16 +149,18 @@ test("puts in flight across hand-overs and killed pages: nothing acknowledged is
   let holder = 0;
   const askedBefore = new Map<Page, number>();
 
+  const putAwaited = async (page: Page) => {
+    const [id, key, value] = newPut();
+    const outcome = await page.evaluate(([i, k, v]) => window.handover.put(i, k, v), [
+      id,
+      key,
+      value,
+    ] as const);
+    model.settle([[id, outcome]]);
+    return outcome;
+  };
   const putsAwaited = async (page: Page, count: number) => {
-    for (let i = 0; i < count; i++) {
-      const [id, key, value] = newPut();
-      const outcome = await page.evaluate(([i, k, v]) => window.handover.put(i, k, v), [
-        id,
-        key,
-        value,
-      ] as const);
-      model.settle([[id, outcome]]);
-    }
+    for (let i = 0; i < count; i++) await putAwaited(page);
   };
   const startPuts = (page: Page, count: number) => {
     const puts = Array.from({ length: count }, newPut);
@@ -169,6 +171,7 @@ test("puts in flight across hand-overs and killed pages: nothing acknowledged is
   const checkHolder = async (page: Page, when: string) => {
     model.settle(reported);
     const entries = await page.evaluate(() => window.handover.entries());
+    expect(entries, `${when}: the new holder has the box open`).toBeDefined();
     model.check(entries!, `${when}, step ${journal.length}: ${journal.slice(-6).join("; ")}`);
   };
 
@@ -185,14 +188,7 @@ test("puts in flight across hand-overs and killed pages: nothing acknowledged is
     } else if (roll < 0.53) {
       // A page that does not hold the store writes nothing.
       journal.push("put to the other page");
-      const [id, key, value] = newPut();
-      const outcome = await to.evaluate(([i, k, v]) => window.handover.put(i, k, v), [
-        id,
-        key,
-        value,
-      ] as const);
-      expect(outcome).toMatchObject({ refused: expect.any(String) });
-      model.settle([[id, outcome]]);
+      expect(await putAwaited(to)).toMatchObject({ refused: expect.any(String) });
     } else if (roll < 0.75) {
       // "Use here" in the other page while the holder has writes in flight, and more puts
       // reaching the holder while it lets go: each is written or refused, none left hanging.
