@@ -37,6 +37,7 @@ function fakeController(initialize: Promise<void> = Promise.resolve()): FakeCont
       return ready;
     },
     attachPreview: vi.fn(),
+    hasTorch: true,
     setFlashMode: vi.fn(async () => {}),
     takePicture: vi.fn(async () => file("picture.jpg")),
     dispose: vi.fn(async () => {

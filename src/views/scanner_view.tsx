@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { useTranslate } from "@/app/localization_context";
 import { PathIcon } from "@/app/my_app_icons";
 import type { RecognitionProgress } from "@/platform/contracts/text_recognizer";
@@ -50,6 +50,7 @@ export function ScannerView({ onTextRecognized }: ScannerViewProps) {
   const state = useScannerViewState(onTextRecognized);
   const busy = state.recognizing > 0;
   const loading = useRecognizerLoading(busy);
+  const flashReasonId = useId();
 
   let body: React.ReactNode;
   if (!state._hasCameraPermission) {
@@ -75,6 +76,7 @@ export function ScannerView({ onTextRecognized }: ScannerViewProps) {
   } else {
     const controller = state._cameraController;
     const ready = state._initializeControllerFuture?.done === true && controller.isInitialized;
+    const noTorch = ready && !controller.hasTorch;
     body = (
       <>
         {ready ? (
@@ -118,15 +120,32 @@ export function ScannerView({ onTextRecognized }: ScannerViewProps) {
           >
             <Icon name="camera" size={34} />
           </button>
-          <button
-            type="button"
-            className={styles.flash}
-            aria-label={translate("a11y_flash")}
-            aria-pressed={state._isFlashOn}
-            onClick={() => void state._toggleFlash()}
-          >
-            <Icon name={state._isFlashOn ? "flashOn" : "flashOff"} size={26} />
-          </button>
+          {noTorch ? (
+            // Kept in place and focusable, so the reason can be read and the row keeps its balance.
+            <button
+              type="button"
+              className={`${styles.flash} ${styles.flashUnavailable}`}
+              aria-label={translate("a11y_flash")}
+              aria-disabled="true"
+              aria-describedby={flashReasonId}
+              onClick={() => state.showNotice(translate("flash_unavailable"))}
+            >
+              <Icon name="flashOff" size={26} />
+              <span id={flashReasonId} className={styles.visuallyHidden}>
+                {translate("flash_unavailable")}
+              </span>
+            </button>
+          ) : (
+            <button
+              type="button"
+              className={styles.flash}
+              aria-label={translate("a11y_flash")}
+              aria-pressed={state._isFlashOn}
+              onClick={() => void state._toggleFlash()}
+            >
+              <Icon name={state._isFlashOn ? "flashOn" : "flashOff"} size={26} />
+            </button>
+          )}
         </div>
       </>
     );

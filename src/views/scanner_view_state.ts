@@ -35,6 +35,8 @@ export interface ScannerViewState extends Readonly<ScannerFields> {
   _toggleFlash(): Promise<void>;
   _takePicture(): Promise<void>;
   _pickImage(): Promise<void>;
+  /** Shows `text` in the screen's snack bar for the usual 4 seconds. */
+  showNotice(text: string): void;
 }
 
 /**
@@ -298,6 +300,7 @@ export function useScannerViewState(onTextRecognized: (text: string) => void): S
     _toggleFlash: () => ops._toggleFlash(),
     _takePicture: () => ops._takePicture(),
     _pickImage: () => ops._pickImage(),
+    showNotice: (text) => showSnackBar(text),
   };
 }
 
