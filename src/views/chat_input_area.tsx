@@ -1,4 +1,4 @@
-import type { ChangeEvent, CompositionEvent, MouseEvent, RefObject } from "react";
+import type { ChangeEvent, CompositionEvent, FocusEvent, KeyboardEvent, MouseEvent, RefObject } from "react";
 import { useTranslate } from "@/app/localization_context";
 import styles from "./chat_input_area.module.css";
 import { Icon, type IconName, ProgressRing } from "./chat_input_area_icons";
@@ -14,6 +14,11 @@ export interface ChatInputAreaProps {
     onCompositionStart(event: CompositionEvent<HTMLTextAreaElement>): void;
     onCompositionEnd(event: CompositionEvent<HTMLTextAreaElement>): void;
   };
+  /**
+   * The keyboard focus is in the area: on the field, or on one of the area's controls reached from
+   * the field with Tab. The layout of the focused field holds for the whole area, so the send button
+   * that Tab is heading for stays where it is.
+   */
   hasFocus: boolean;
   onFocusChange(hasFocus: boolean): void;
   _isExpanded: boolean;
@@ -33,6 +38,11 @@ function keepFieldFocus(event: MouseEvent) {
   event.preventDefault();
 }
 
+/** Ctrl+Enter, or Cmd+Enter on Apple keyboards: send. Enter alone makes a new line. */
+export function isSendShortcut(event: KeyboardEvent): boolean {
+  return event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing;
+}
+
 /** The chat screen's lower panel: handle, field, and the row of capture and send controls. */
 export function ChatInputArea(props: ChatInputAreaProps) {
   const translate = useTranslate();
@@ -43,6 +53,13 @@ export function ChatInputArea(props: ChatInputAreaProps) {
   const sendEnabled = text.length > 0 && !_isLoading;
   const overLimit = text.length > MAX_TYPED_CHARACTERS;
 
+  const send = (event: MouseEvent) => {
+    props._sendChatMessage(text);
+    // Pressed from the keyboard (a click without a pointer): the button turns disabled at once and
+    // would drop the focus, so it goes back to the field, where the next message is written.
+    if (event.detail === 0) props.fieldRef.current?.focus();
+  };
+
   const _buildSendButton = (variant: "inline" | "solid") => (
     <button
       type="button"
@@ -51,7 +68,7 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       aria-busy={_isLoading}
       disabled={!sendEnabled}
       onMouseDown={variant === "solid" ? keepFieldFocus : undefined}
-      onClick={() => props._sendChatMessage(text)}
+      onClick={send}
     >
       {_isLoading ? (
         <span data-testid="send-progress" className={styles.sendGlyph}>
@@ -111,6 +128,11 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       className={`${styles.area} ${_isExpanded ? styles.expanded : ""}`}
       data-testid="chat-input-area"
       data-expanded={_isExpanded}
+      onFocus={() => props.onFocusChange(true)}
+      onBlur={(event: FocusEvent) => {
+        const next = event.relatedTarget;
+        if (!(next instanceof Node && event.currentTarget.contains(next))) props.onFocusChange(false);
+      }}
     >
       <button
         type="button"
@@ -135,8 +157,11 @@ export function ChatInputArea(props: ChatInputAreaProps) {
             spellCheck
             enterKeyHint="enter"
             {...props.inputProps}
-            onFocus={() => props.onFocusChange(true)}
-            onBlur={() => props.onFocusChange(false)}
+            onKeyDown={(event) => {
+              if (!isSendShortcut(event)) return;
+              event.preventDefault();
+              if (sendEnabled) props._sendChatMessage(text);
+            }}
             onClick={() => props.setExpanded(false)}
           />
           {showInline && _buildSendButton("inline")}

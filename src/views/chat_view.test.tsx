@@ -228,6 +228,42 @@ describe("the input area", () => {
     expect(screen.queryByText("0/500") !== null).toBe(shown === "solid");
   });
 
+  it("keeps the focused layout while the focus moves from the field to the area's controls", () => {
+    const { field } = renderChat();
+    fireEvent.focus(field);
+    const camera = screen.getByRole("button", { name: t("a11y_camera") });
+    fireEvent.blur(field, { relatedTarget: camera });
+    fireEvent.focus(camera);
+    expect(screen.getByText("0/500")).toBeTruthy();
+    fireEvent.blur(camera, { relatedTarget: document.body });
+    expect(screen.queryByText("0/500")).toBeNull();
+  });
+
+  it.each([
+    ["Ctrl+Enter", { ctrlKey: true }, ["hello"]],
+    ["Cmd+Enter", { metaKey: true }, ["hello"]],
+    ["Enter", {}, []],
+    ["Shift+Enter", { shiftKey: true }, []],
+  ])("%s in the field sends only with the modifier", (_name, modifiers, sent) => {
+    const { field, client } = renderChat();
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "hello" } });
+    const event = fireEvent.keyDown(field, { key: "Enter", ...modifiers });
+    expect(client.questions).toEqual(sent);
+    // The shortcut makes no new line; Enter alone keeps the field's own behaviour.
+    expect(event).toBe(sent.length === 0);
+  });
+
+  it("sends nothing by shortcut while the field is empty or an answer is awaited", () => {
+    const { field, client } = renderChat();
+    fireEvent.keyDown(field, { key: "Enter", ctrlKey: true });
+    fireEvent.change(field, { target: { value: "one" } });
+    fireEvent.keyDown(field, { key: "Enter", ctrlKey: true });
+    fireEvent.change(field, { target: { value: "two" } });
+    fireEvent.keyDown(field, { key: "Enter", ctrlKey: true });
+    expect(client.questions).toEqual(["one"]);
+  });
+
   it("grows with the handle and shrinks on a tap into the field", () => {
     const { field } = renderChat();
     expect(area().dataset.expanded).toBe("false");
