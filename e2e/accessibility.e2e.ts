@@ -78,3 +78,114 @@ test("the crop dialog and the offline dialog have no serious or critical accessi
     await rig.browser.context.setOffline(false);
   }
 });
+
+/** The accessible name of the focused element, or its tag when it has none. */
+const focusedName = (p: Page) =>
+  p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? el?.tagName ?? "";
+  });
+
+test("chat: Tab from the field reaches every control and then send, which stays on screen; Enter on it sends", async () => {
+  rig.upstream.reply((request) => chatAnswer(`Reply to ${request.question}`));
+  page = await openApp(rig);
+  await openChatTab(page);
+  const field = inputArea(page).getByRole("textbox", { name: en.message });
+  await field.click();
+  await page.keyboard.type("Tabbed turn");
+  const order: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press("Tab");
+    order.push(await focusedName(page));
+    // The send button never leaves the screen while the keyboard walks the area.
+    expect(await inputArea(page).getByRole("button", { name: en.send }).count()).toBe(1);
+  }
+  expect(order).toEqual(["Take a photo", "Choose from gallery", "Dictate", en.send]);
+  await page.keyboard.press("Enter");
+  await page.getByTestId("conversation").getByText("Reply to Tabbed turn").waitFor({ timeout: 10_000 });
+  // The focus is back in the field for the next message.
+  expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+});
+
+test("Enter makes a new line and Ctrl+Enter sends, in the ask field and in the chat field", async () => {
+  rig.upstream.reply((request) => chatAnswer(`Shortcut answer to ${request.question?.replace("\n", " ")}`));
+  page = await openApp(rig);
+  const question = page.getByRole("textbox", { name: en.question });
+  await question.click();
+  await page.keyboard.type("First line");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("second line");
+  expect(await question.inputValue()).toBe("First line\nsecond line");
+  await page.keyboard.press("Control+Enter");
+  await page.getByTestId("answer-area").getByText("Shortcut answer to First line second line").waitFor();
+
+  await openChatTab(page);
+  const field = inputArea(page).getByRole("textbox", { name: en.message });
+  await field.click();
+  await page.keyboard.type("Chat line");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("two");
+  expect(await field.inputValue()).toBe("Chat line\ntwo");
+  await page.keyboard.press("Control+Enter");
+  await page.getByTestId("conversation").getByText("Shortcut answer to Chat line two").waitFor();
+  expect(await field.inputValue()).toBe("");
+});
+
+test("ask: Tab from the field walks scanner, gallery, microphone and send; the focused field shows one ring", async () => {
+  page = await openApp(rig);
+  await page.getByRole("button", { name: "Settings" }).focus();
+  await page.keyboard.press("Tab");
+  const question = page.getByRole("textbox", { name: en.question });
+  expect(await question.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.type("Ring check");
+  // One ring: the question box's border; the field inside it draws no outline of its own.
+  const rings = await question.evaluate((el) => {
+    const box = el.parentElement!;
+    return {
+      fieldOutline: getComputedStyle(el).outlineStyle,
+      boxBorder: getComputedStyle(box).borderTopColor,
+    };
+  });
+  expect(rings).toEqual({ fieldOutline: "none", boxBorder: "rgb(47, 128, 237)" });
+  const order: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press("Tab");
+    order.push(await focusedName(page));
+  }
+  expect(order).toEqual(["Scan text", "Choose from gallery", "Dictate", en.send]);
+});
+
+test("right-to-left text runs right to left in the fields, the answer, the bubbles and the history cards", async () => {
+  const hebrew = "מה בירת צרפת?";
+  const arabic = "عاصمة فرنسا هي باريس.";
+  rig.upstream.reply(() => chatAnswer(arabic));
+  page = await openApp(rig);
+  const direction = (locator: ReturnType<Page["locator"]>) =>
+    locator.evaluate((el) => getComputedStyle(el).direction);
+
+  const question = page.getByRole("textbox", { name: en.question });
+  await question.fill(hebrew);
+  expect(await direction(question)).toBe("rtl");
+  await page.getByRole("button", { name: en.send }).click();
+  const answer = page.getByTestId("answer-area").getByText(arabic);
+  await answer.waitFor();
+  expect(await direction(answer)).toBe("rtl");
+
+  await openChatTab(page);
+  const field = inputArea(page).getByRole("textbox", { name: en.message });
+  await field.fill(hebrew);
+  expect(await direction(field)).toBe("rtl");
+  await inputArea(page).getByRole("button", { name: en.send }).click();
+  const conversation = page.getByTestId("conversation");
+  await conversation.getByText(arabic).waitFor();
+  expect(await direction(conversation.getByText(hebrew))).toBe("rtl");
+  expect(await direction(conversation.getByText(arabic))).toBe("rtl");
+  // The greeting stays left to right.
+  expect(await direction(conversation.getByText(en.greeting))).toBe("ltr");
+  await page.getByRole("button", { name: en.back }).click();
+
+  await tab(page, en.history).click();
+  const card = page.locator("[id]").getByText(hebrew, { exact: true }).first();
+  await card.waitFor();
+  expect(await direction(card)).toBe("rtl");
+});

@@ -150,6 +150,7 @@ export function ChatInputArea(props: ChatInputAreaProps) {
             ref={props.fieldRef}
             className={styles.field}
             rows={1}
+            dir="auto"
             placeholder={translate("write_your_message_here")}
             aria-label={translate("write_your_message_here")}
             autoCapitalize="sentences"

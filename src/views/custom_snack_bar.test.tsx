@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
 import { ContentView } from "./content_view";
-import { CustomSnackBarHost } from "./custom_snack_bar";
+import { CustomSnackBarHost, showCustomSnackBar, showProblemNotice } from "./custom_snack_bar";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -45,4 +45,20 @@ it("shares the whole answer through the share sheet", () => {
   renderWithL10n(<ContentView answer="Answer text" />);
   fireEvent.click(screen.getByRole("button", { name: t("share_text") }));
   expect(platform.shareSheet.shareText).toHaveBeenCalledWith("Answer text");
+});
+
+it("shows a problem notice with its own text for 4 seconds, beside a copy notice", () => {
+  renderWithL10n(<CustomSnackBarHost />);
+  act(() => showProblemNotice("error_dictation"));
+  act(() => showCustomSnackBar());
+  expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual([
+    t("error_dictation"),
+    t("copy_in_clipboard"),
+  ]);
+  act(() => vi.advanceTimersByTime(1000));
+  expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual([t("error_dictation")]);
+  act(() => vi.advanceTimersByTime(2999));
+  expect(screen.getAllByRole("status")).toHaveLength(1);
+  act(() => vi.advanceTimersByTime(1));
+  expect(screen.queryAllByRole("status")).toHaveLength(0);
 });

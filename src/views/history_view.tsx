@@ -164,7 +164,7 @@ export function HistoryCard({ history, questionId, timestamp, onOpen, onDelete }
     <div className={styles.card}>
       <button type="button" className={styles.open} data-row-focus onClick={() => onOpen(history)}>
         <span className={styles.text}>
-          <span id={questionId} className={styles.question}>
+          <span id={questionId} className={styles.question} dir="auto">
             {history.question}
           </span>
           <span className={styles.timestamp}>{timestamp}</span>

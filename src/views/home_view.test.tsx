@@ -12,6 +12,7 @@ import {
   fakeNavigation,
   withNavigation,
 } from "./chat_view_test_support";
+import { copyNotices } from "./custom_snack_bar";
 import { HomeView } from "./home_view";
 
 vi.mock("@/services/kibb_service", async () => ({
@@ -348,11 +349,39 @@ describe("dictation", () => {
     expect(log).toHaveBeenCalledWith("onError: error_no_match");
   });
 
-  it("stays off when the recognizer is not available", async () => {
+  it("stays off when the recognizer is not available, and says so", async () => {
+    const notices = vi.spyOn(copyNotices, "show").mockClear();
     const { speech } = setup(false);
     await act(async () => fireEvent.click(mic()));
     expect(mic()).toBeTruthy();
     expect(speech.listen).not.toHaveBeenCalled();
     expect(speech.stop).toHaveBeenCalled();
+    expect(notices).toHaveBeenCalledWith("error_dictation", true);
+  });
+
+  it.each([
+    ["no microphone", { errorMsg: "audio-capture", permanent: true }, true],
+    ["refused", { errorMsg: "not-allowed", permanent: true }, true],
+    ["a pause without speech", { errorMsg: "no-speech", permanent: false }, false],
+  ])(
+    "an error (%s) turns the button back and tells only what the user can act on",
+    async (_name, error, told) => {
+      const notices = vi.spyOn(copyNotices, "show").mockClear();
+      const { handlers } = setup(true);
+      await act(async () => fireEvent.click(mic()));
+      act(() => handlers().onError(error));
+      expect(mic()).toBeTruthy();
+      expect(notices.mock.calls).toEqual(told ? [["error_dictation", true]] : []);
+    },
+  );
+
+  it("a dictation that fails to start turns the button back and says so", async () => {
+    const notices = vi.spyOn(copyNotices, "show").mockClear();
+    const { speech } = setup(true);
+    vi.mocked(speech.listen).mockRejectedValueOnce(new Error("not-allowed"));
+    await act(async () => fireEvent.click(mic()));
+    expect(mic()).toBeTruthy();
+    expect(notices).toHaveBeenCalledWith("error_dictation", true);
+    expect(log).toHaveBeenCalledWith("onError: Error: not-allowed");
   });
 });
