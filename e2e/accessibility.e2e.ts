@@ -110,24 +110,23 @@ test("chat: Tab from the field reaches every control and then send, which stays 
 test("Enter makes a new line and Ctrl+Enter sends, in the ask field and in the chat field", async () => {
   rig.upstream.reply((request) => chatAnswer(`Shortcut answer to ${request.question?.replace("\n", " ")}`));
   page = await openApp(rig);
-  const question = page.getByRole("textbox", { name: en.question });
-  await question.click();
-  await page.keyboard.type("First line");
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("second line");
-  expect(await question.inputValue()).toBe("First line\nsecond line");
-  await page.keyboard.press("Control+Enter");
-  await page.getByTestId("answer-area").getByText("Shortcut answer to First line second line").waitFor();
+  const p = page;
+  // Two lines typed with Enter between them, then sent with the shortcut.
+  const twoLinesThenSend = async (field: ReturnType<Page["getByRole"]>, first: string, second: string) => {
+    await field.click();
+    await p.keyboard.type(first);
+    await p.keyboard.press("Enter");
+    await p.keyboard.type(second);
+    expect(await field.inputValue()).toBe(`${first}\n${second}`);
+    await p.keyboard.press("Control+Enter");
+  };
+  await twoLinesThenSend(p.getByRole("textbox", { name: en.question }), "First line", "second line");
+  await p.getByTestId("answer-area").getByText("Shortcut answer to First line second line").waitFor();
 
-  await openChatTab(page);
-  const field = inputArea(page).getByRole("textbox", { name: en.message });
-  await field.click();
-  await page.keyboard.type("Chat line");
-  await page.keyboard.press("Enter");
-  await page.keyboard.type("two");
-  expect(await field.inputValue()).toBe("Chat line\ntwo");
-  await page.keyboard.press("Control+Enter");
-  await page.getByTestId("conversation").getByText("Shortcut answer to Chat line two").waitFor();
+  await openChatTab(p);
+  const field = inputArea(p).getByRole("textbox", { name: en.message });
+  await twoLinesThenSend(field, "Chat line", "two");
+  await p.getByTestId("conversation").getByText("Shortcut answer to Chat line two").waitFor();
   expect(await field.inputValue()).toBe("");
 });
 
@@ -188,4 +187,35 @@ test("right-to-left text runs right to left in the fields, the answer, the bubbl
   const card = page.locator("[id]").getByText(hebrew, { exact: true }).first();
   await card.waitFor();
   expect(await direction(card)).toBe("rtl");
+});
+
+test("the chat, settings and saved-question pages show one and the same back icon", async () => {
+  rig.upstream.reply(() => chatAnswer("Back icon answer"));
+  page = await openApp(rig);
+  const p = page;
+  const backIcon = async () => {
+    const back = p.getByRole("button", { name: en.back, exact: true });
+    await back.waitFor();
+    const icon = await back.evaluate((el) => {
+      const svg = el.querySelector("svg")!;
+      const box = svg.getBoundingClientRect();
+      return { paths: [...svg.querySelectorAll("path")].map((d) => d.getAttribute("d")), size: box.width };
+    });
+    await back.click();
+    await back.waitFor({ state: "detached" });
+    return icon;
+  };
+  await p.getByRole("textbox", { name: en.question }).fill("Back icon question");
+  await p.getByRole("button", { name: en.send }).click();
+  await p.getByTestId("answer-area").getByText("Back icon answer").waitFor();
+
+  await openChatTab(p);
+  const chat = await backIcon();
+  await p.getByRole("button", { name: "Settings" }).click();
+  const settings = await backIcon();
+  await tab(p, en.history).click();
+  await historyCard(p, "Back icon question").click();
+  const question = await backIcon();
+  expect(settings).toEqual(chat);
+  expect(question).toEqual(chat);
 });

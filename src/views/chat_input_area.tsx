@@ -1,8 +1,8 @@
-import type { ChangeEvent, CompositionEvent, FocusEvent, KeyboardEvent, MouseEvent, RefObject } from "react";
+import type { ChangeEvent, CompositionEvent, FocusEvent, MouseEvent, RefObject } from "react";
 import { useTranslate } from "@/app/localization_context";
 import styles from "./chat_input_area.module.css";
 import { Icon, type IconName, ProgressRing } from "./chat_input_area_icons";
-import { counterText, MAX_TYPED_CHARACTERS, useAutoGrow } from "./home_view_field";
+import { counterText, isSendShortcut, MAX_TYPED_CHARACTERS, useAutoGrow } from "./home_view_field";
 
 /** Everything the area shows comes from the chat screen's state; the area keeps none of its own. */
 export interface ChatInputAreaProps {
@@ -36,11 +36,6 @@ export interface ChatInputAreaProps {
 // stays open, and the send button under the finger does not swap for the other one mid-tap.
 function keepFieldFocus(event: MouseEvent) {
   event.preventDefault();
-}
-
-/** Ctrl+Enter, or Cmd+Enter on Apple keyboards: send. Enter alone makes a new line. */
-export function isSendShortcut(event: KeyboardEvent): boolean {
-  return event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing;
 }
 
 /** The chat screen's lower panel: handle, field, and the row of capture and send controls. */

@@ -1,5 +1,6 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { useLocalizations, useTranslate } from "@/app/localization_context";
+import { AppIcon } from "@/app/my_app_icons";
 import type { History } from "@/models/history";
 import { cropSettings } from "@/platform/contracts/image_cropper";
 import type { ImageSource } from "@/platform/contracts/image_picker";
@@ -11,7 +12,6 @@ import { AdService } from "@/services/ad_service";
 import { KibbService } from "@/services/kibb_service";
 import avatarUrl from "../../assets/images/nolva-img.jpg";
 import { ChatInputArea } from "./chat_input_area";
-import { Icon } from "./chat_input_area_icons";
 import styles from "./chat_view.module.css";
 import { useDictation } from "./chat_view_dictation";
 import { useKeyboardInset } from "./chat_view_keyboard";
@@ -231,7 +231,7 @@ export function ChatView({ history }: ChatViewProps) {
     <section ref={screenRef} className={styles.screen} style={screenStyle} aria-label="Nolva AI">
       <header className={styles.header}>
         <button type="button" className={styles.back} aria-label={translate("a11y_back")} onClick={onBack}>
-          <Icon name="back" />
+          <AppIcon name="arrowBack" />
         </button>
         <img className={styles.avatar} src={avatarUrl} alt="" width={40} height={40} />
         <div className={styles.titles}>

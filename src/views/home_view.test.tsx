@@ -76,7 +76,7 @@ describe("question field", () => {
     const { field } = renderHome();
     expect(field.getAttribute("autocapitalize")).toBe("sentences");
     fireEvent.change(field, { target: { value: "a".repeat(500) } });
-    expect(screen.getByText("500/500")).toBeTruthy();
+    expect(screen.getByText("500/500").className).not.toMatch(/counterOver/);
     fireEvent.change(field, { target: { value: `${"a".repeat(500)}b` } });
     expect(field.value).toBe("a".repeat(500));
 
@@ -90,7 +90,8 @@ describe("question field", () => {
     const long = "x".repeat(620);
     const { field, rerender, send } = renderHome({ recognizedText: long });
     expect(field.value).toBe(long);
-    expect(screen.getByText("620/500")).toBeTruthy();
+    // Past the limit the counter turns red, as in the chat input.
+    expect(screen.getByText("620/500").className).toMatch(/counterOver/);
     expect((send as HTMLButtonElement).disabled).toBe(false);
 
     const again = (text: string) => rerender(<HomeView onItemTapped={vi.fn()} recognizedText={text} />);
@@ -149,19 +150,22 @@ describe("sending a question", () => {
     expect(screen.queryByTestId("typing-indicator")).toBeNull();
   });
 
-  it("shows the red notice on a failed request and saves nothing", async () => {
+  it("shows the red notice on a failed request, saves nothing, and puts the question back", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const { field, send } = renderHome();
-      fireEvent.change(field, { target: { value: "Hello" } });
+      fireEvent.change(field, { target: { value: "  Hello\n" } });
       fireEvent.click(send);
+      expect(field.value).toBe("");
       await act(async () =>
-        client().settle({ errorMessage: "HTTPError: Request failed with status code 500" }),
+        client().settle({ errorMessage: "The service could not answer (500). Please try again." }),
       );
       const notice = screen.getByRole("alert");
       expect(notice.textContent).toBe(t("error_in_request"));
-      expect(screen.queryByText(/HTTPError/)).toBeNull();
-      expect(field.value).toBe("");
+      expect(screen.queryByText(/could not answer/)).toBeNull();
+      // One tap asks it again.
+      expect(field.value).toBe("Hello");
+      expect((send as HTMLButtonElement).disabled).toBe(false);
       expect(screen.queryByTestId("answer")).toBeNull();
       expect(screen.queryByTestId("typing-indicator")).toBeNull();
       expect(FakeKibbService.saveChatHistory).not.toHaveBeenCalled();
@@ -170,6 +174,41 @@ describe("sending a question", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("after a failure keeps what was written meanwhile instead of the failed question", async () => {
+    const { field, send } = renderHome();
+    fireEvent.change(field, { target: { value: "First" } });
+    fireEvent.click(send);
+    fireEvent.change(field, { target: { value: "Second, typed while waiting" } });
+    await act(async () => client().settle({ errorMessage: "No connection to the service." }));
+    expect(field.value).toBe("Second, typed while waiting");
+  });
+
+  it("a request that throws also puts the question back before the failure goes on", async () => {
+    const rejections = captureUnhandledRejections();
+    try {
+      const { field, send } = renderHome();
+      fireEvent.change(field, { target: { value: "Thrown" } });
+      fireEvent.click(send);
+      await act(async () => client().settle(new Error("boom")));
+      await waitFor(() => expect(rejections.reasons).toHaveLength(1));
+      expect(field.value).toBe("Thrown");
+    } finally {
+      rejections.restore();
+    }
+  });
+
+  it.each([
+    ["Ctrl+Enter", { ctrlKey: true }, ["Shortcut"]],
+    ["Cmd+Enter", { metaKey: true }, ["Shortcut"]],
+    ["Enter", {}, []],
+  ])("%s in the field sends only with the modifier", (_name, modifiers, sent) => {
+    const { field } = renderHome();
+    fireEvent.change(field, { target: { value: "Shortcut" } });
+    const unhandled = fireEvent.keyDown(field, { key: "Enter", ...modifiers });
+    expect(client().questions).toEqual(sent);
+    expect(unhandled).toBe(sent.length === 0);
   });
 
   it("ends the wait when saving fails, keeps the answer, and leaves the failure uncaught", async () => {

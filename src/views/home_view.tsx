@@ -11,7 +11,13 @@ import { useDictation } from "./chat_view_dictation";
 import { afterNextFrame, animateScrollTop } from "./chat_view_scroll";
 import { ContentView } from "./content_view";
 import styles from "./home_view.module.css";
-import { counterText, useAutoGrow, useLimitedField } from "./home_view_field";
+import {
+  counterText,
+  isSendShortcut,
+  MAX_TYPED_CHARACTERS,
+  useAutoGrow,
+  useLimitedField,
+} from "./home_view_field";
 import { LoadingDialog } from "./loading_dialog";
 import { TypingIndicator } from "./typing_indicator";
 
@@ -75,9 +81,11 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
     setIsLoading(true);
     setAnswer(undefined);
     _questionController.clear();
+    let answered = false;
     try {
       await gptProvider.sendMessage(question);
       if (gptProvider.errorMessage == null) {
+        answered = true;
         const answer = gptProvider.response;
         setAnswer(answer);
         if (answer != null) await historyService.saveChatHistory(question, answer, "question");
@@ -85,6 +93,9 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
         setErrorNotice((n) => n + 1);
       }
     } finally {
+      // A question that got no answer goes back into the field, so one tap asks it again; text
+      // written meanwhile (typed, dictated, recognized) is newer and stays.
+      if (!answered && fieldRef.current?.value === "") _questionController.replaceText(question);
       // A failure of the request or the save still ends the wait, then goes on uncaught.
       setIsLoading(false);
       _scrollToBottom();
@@ -157,9 +168,23 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
             aria-label={translate("write_your_question")}
             autoCapitalize="sentences"
             enterKeyHint="enter"
+            dir="auto"
             {..._questionController.inputProps}
+            onKeyDown={(event) => {
+              if (!isSendShortcut(event)) return;
+              event.preventDefault();
+              if (sendEnabled) void _sendQuestionToAI();
+            }}
           />
-          <div className={styles.counter}>{counterText(_questionController.text)}</div>
+          <div
+            className={
+              _questionController.text.length > MAX_TYPED_CHARACTERS
+                ? `${styles.counter} ${styles.counterOver}`
+                : styles.counter
+            }
+          >
+            {counterText(_questionController.text)}
+          </div>
         </div>
 
         <div className={styles.controls}>
