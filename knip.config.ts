@@ -16,25 +16,23 @@ const config: KnipConfig = {
     "bench/*_page/*.{ts,tsx}",
     "e2e/**/*.e2e.ts",
     "e2e/kibb_page/*.ts",
+    // Run by npm scripts and the shells' build by path.
+    "scripts/*.{mjs,ts}",
   ],
   project: [
     "src/**/*.{ts,tsx,css}",
     "server/**/*.ts",
     "bench/**/*.{ts,tsx,mjs}",
     "e2e/**/*.ts",
+    "scripts/**/*.{ts,mjs}",
     "*.config.ts",
   ],
   // Constants and types a module exports and also uses itself document its contract to its tests.
   ignoreExportsUsedInFile: true,
   ignoreDependencies: [
-    // The native platforms, loaded by the shell tooling (cap sync/open), not by any import.
-    "@capacitor/android",
-    "@capacitor/ios",
     // The node backend's file locks, loaded through createRequire so the web build never sees it.
     "fs-native-extensions",
   ],
-  // A Debian package that .ci/run installs for the capture journeys.
-  ignoreBinaries: ["ffmpeg"],
   // Stylesheets bring in the font faces with @import.
   compilers: {
     css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n"),

@@ -12,7 +12,7 @@ describe("server settings", () => {
       clientKey: "",
       maxTokens: 1024,
       upstreamTimeoutMs: 60_000,
-      allowedOrigins: [],
+      allowedOrigins: ["capacitor://localhost", "https://localhost"],
     });
   });
 

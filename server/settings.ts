@@ -56,7 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxTokens:
       env.NOLVA_MAX_TOKENS?.trim() === "0" ? 0 : positiveInteger(env.NOLVA_MAX_TOKENS, DEFAULT_MAX_TOKENS),
     upstreamTimeoutMs: positiveInteger(env.NOLVA_UPSTREAM_TIMEOUT_MS, 60_000),
-    allowedOrigins: list(env.NOLVA_ALLOWED_ORIGINS),
+    allowedOrigins: list(env.NOLVA_ALLOWED_ORIGINS ?? "capacitor://localhost,https://localhost"),
   };
 }
 
