@@ -1,4 +1,11 @@
-import type { ChangeEvent, CompositionEvent, FocusEvent, MouseEvent, RefObject } from "react";
+import {
+  type ChangeEvent,
+  type CompositionEvent,
+  type MouseEvent,
+  type RefObject,
+  useEffect,
+  useRef,
+} from "react";
 import { useTranslate } from "@/ui/localization_context";
 import { Icon, type IconName, ProgressRing } from "@/views/asking/input_icons";
 import {
@@ -48,6 +55,26 @@ export function ChatInputArea(props: ChatInputAreaProps) {
   const translate = useTranslate();
   const { text, hasFocus, _isExpanded, _isLoading, _isListening } = props;
   useAutoGrow(props.fieldRef, text);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const onFocusChange = useRef(props.onFocusChange);
+  onFocusChange.current = props.onFocusChange;
+
+  // The focus counts as in the area until it leaves the area altogether.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const entered = () => onFocusChange.current(true);
+    const left = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (!(next instanceof Node && area.contains(next))) onFocusChange.current(false);
+    };
+    area.addEventListener("focusin", entered);
+    area.addEventListener("focusout", left);
+    return () => {
+      area.removeEventListener("focusin", entered);
+      area.removeEventListener("focusout", left);
+    };
+  }, []);
 
   const showInline = !hasFocus && !_isExpanded;
   const sendEnabled = text.length > 0 && !_isLoading;
@@ -128,11 +155,7 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       className={`${styles.area} ${_isExpanded ? styles.expanded : ""}`}
       data-testid="chat-input-area"
       data-expanded={_isExpanded}
-      onFocus={() => props.onFocusChange(true)}
-      onBlur={(event: FocusEvent) => {
-        const next = event.relatedTarget;
-        if (!(next instanceof Node && event.currentTarget.contains(next))) props.onFocusChange(false);
-      }}
+      ref={areaRef}
     >
       <button
         type="button"
