@@ -1,8 +1,12 @@
 import { useRef, useState } from "react";
 import { type CropAspectRatioPreset, cropSettings } from "@/platform/contracts/image_cropper";
-import type { ImageFile, ImageSource } from "@/platform/contracts/image_picker";
+import { type ImageFile, type ImageSource, NotAnImageError } from "@/platform/contracts/image_picker";
 import { platform } from "@/platform/root";
+import { showProblemNotice } from "@/ui/custom_snack_bar";
 import { useTranslate } from "@/ui/localization_context";
+
+/** Said when the picked file turns out not to be a picture. */
+export const NOT_AN_IMAGE_KEY = "error_not_an_image";
 
 /** One recognition engine as a screen holds it: reads the text of a picture, then is let go. */
 export interface Recognition {
@@ -36,8 +40,9 @@ export interface PickCropRecognize {
   /**
    * Picks a picture from `input` (or takes the one given), crops it and recognizes its text;
    * `onCropped` gets the crop before its recognition starts.
-   * A failure of the picker or the cropper rejects, for the screen to handle as it does; a failed
-   * recognition is logged and ends the flow.
+   * A file that is not a picture is logged and told in a notice; any other failure of the picker or
+   * the cropper rejects, for the screen to handle as it does; a failed recognition is logged and
+   * ends the flow.
    */
   run(input: ImageSource | ImageFile, onCropped?: (file: ImageFile) => void): Promise<void>;
 }
@@ -88,6 +93,11 @@ export function usePickCropRecognize(options: PickCropRecognizeOptions): PickCro
         onCropped?.(cropped);
         const recognition = recognizeText(cropped.path);
         if (options.awaitRecognition) await recognition;
+      } catch (error) {
+        // A file that is no picture is the person's pick, not a fault: say so and go on.
+        if (!(error instanceof NotAnImageError)) throw error;
+        console.log(`Error picking image: ${error}`);
+        showProblemNotice(NOT_AN_IMAGE_KEY);
       } finally {
         if (options.busyDuring === "flow") setBusy((n) => n - 1);
       }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { History } from "@/models/history";
-import type { ImageFile } from "@/platform/contracts/image_picker";
+import { type ImageFile, NotAnImageError } from "@/platform/contracts/image_picker";
 import type { SpeechResult } from "@/platform/contracts/speech_recognizer";
 import { AdService } from "@/services/ad_service";
 import { installFakePlatform } from "@/test/fake_platform";
@@ -14,6 +14,7 @@ import {
   fakeNavigation,
   withScreenContext,
 } from "@/test/view_fakes";
+import { copyNotices } from "@/ui/custom_snack_bar";
 import { ChatView } from "./chat_view";
 
 vi.mock("@/views/answer/message_view", async () => ({
@@ -383,6 +384,24 @@ describe("text from photos and dictation", () => {
       await waitFor(() => expect(rejections.reasons).toHaveLength(1));
       expect(String(rejections.reasons[0])).toContain("camera busy");
       expect(screen.queryByRole("alertdialog")).toBeNull();
+    } finally {
+      rejections.restore();
+    }
+  });
+
+  it("a file that is not a picture closes the dialog, is logged and told, and fails nothing", async () => {
+    const rejections = captureUnhandledRejections();
+    const notices = vi.spyOn(copyNotices, "show").mockClear();
+    try {
+      const { field, recognizer } = setup({ pickError: new NotAnImageError("notes.pdf") });
+      fireEvent.click(screen.getByRole("button", { name: t("a11y_gallery") }));
+      await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+      expect(notices).toHaveBeenCalledWith("error_not_an_image", true);
+      expect(log).toHaveBeenCalledWith('Error picking image: NotAnImageError: "notes.pdf" is not an image');
+      expect(field.value).toBe("typed");
+      expect(recognizer.processImage).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(rejections.reasons).toEqual([]);
     } finally {
       rejections.restore();
     }
