@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { History } from "@/models/history";
 import { type ImageFile, NotAnImageError } from "@/platform/contracts/image_picker";
@@ -145,6 +145,21 @@ describe("a chat's turns", () => {
     expect(field.value).toBe("");
     fireEvent.change(field, { target: { value: "again" } });
     expect(sendButton().disabled).toBe(false);
+  });
+
+  it("a turn that fails for want of a connection opens the offline dialog over the chat", async () => {
+    const { client, send } = renderChat();
+    send("hello");
+    await act(async () =>
+      client.settle({ errorMessage: "No connection to the service.", failureKind: "network" }),
+    );
+    const dialog = screen.getByRole("alertdialog", { name: t("offline") });
+    expect(lines().at(-1)).toEqual({ text: "No connection to the service.", fromUser: false, isNew: false });
+    // The chat behind it is out of reach until "try_again".
+    expect(screen.getByTestId("conversation").closest("[inert]")).not.toBeNull();
+    fireEvent.click(within(dialog).getByRole("button", { name: t("try_again") }));
+    await act(async () => {});
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
   it("shows a received answer even when saving it fails, and keeps what was saved", async () => {

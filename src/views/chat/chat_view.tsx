@@ -6,6 +6,7 @@ import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { useLocalizations, useTranslate } from "@/ui/localization_context";
 import { AppIcon } from "@/ui/my_app_icons";
+import { useOfflineNotice } from "@/ui/offline_notice";
 import { useOwnGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { LoadingMessageView } from "@/views/answer/loading_message_view";
 import { MessageView } from "@/views/answer/message_view";
@@ -70,6 +71,7 @@ export function ChatView({ history }: ChatViewProps) {
   // Owned by this screen alone: turns of two chat screens never share a client. Its failure texts
   // are the bubble's text, so they are in the screen's language.
   const _gptProvider = useOwnGptProvider({ translate: (key) => l10nRef.current.translate(key) });
+  const offlineNotice = useOfflineNotice();
   const _historyService = useOwnKibbService();
   const [_textRecognizer] = useState<TextRecognizer>(() => platform().textRecognizers.create());
   const [_chatId] = useState<string | undefined>(() => history?.id);
@@ -121,6 +123,8 @@ export function ChatView({ history }: ChatViewProps) {
         if (errorMessage != null || response == null) {
           setMessages(prepend({ message: errorMessage ?? NO_ANSWER_TEXT, isFromUser: false }));
           setIsLoading(false);
+          // Offline since the chat opened: the same dialog as at start says so.
+          void offlineNotice.afterFailure(_gptProvider.failureKind);
         } else {
           let saveFailure: unknown;
           try {
@@ -147,7 +151,7 @@ export function ChatView({ history }: ChatViewProps) {
         setAwaitingAnswer(false);
       }
     },
-    [_chatId, _gptProvider, _historyService, _messageController.clear, _scrollToBottom],
+    [_chatId, _gptProvider, _historyService, _messageController.clear, _scrollToBottom, offlineNotice],
   );
 
   const recognition = usePickCropRecognize({

@@ -161,6 +161,27 @@ describe("sending a question", () => {
     }
   });
 
+  it.each([
+    ["no reply came at all", { failureKind: "network" as const }, ["wifi" as const], true],
+    ["the device says it has no connection", { failureKind: "status" as const }, ["none" as const], true],
+    [
+      "the service answered with an error while online",
+      { failureKind: "status" as const },
+      ["wifi" as const],
+      false,
+    ],
+  ])("a failed request opens the offline dialog when %s", async (_name, failure, kinds, opens) => {
+    const fake = installFakePlatform();
+    vi.mocked(fake.connectivity.checkConnectivity).mockResolvedValue(kinds);
+    const { field, send } = renderHome();
+    fireEvent.change(field, { target: { value: "Offline?" } });
+    fireEvent.click(send);
+    await act(async () => client().settle({ errorMessage: "failed", ...failure }));
+    await act(async () => {});
+    expect(screen.queryByRole("alertdialog", { name: t("offline") }) !== null).toBe(opens);
+    expect(field.value).toBe("Offline?");
+  });
+
   it("after a failure keeps what was written meanwhile instead of the failed question", async () => {
     const { field, send } = renderHome();
     fireEvent.change(field, { target: { value: "First" } });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { useTranslate } from "@/ui/localization_context";
+import { useOfflineNotice } from "@/ui/offline_notice";
 import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { ContentView } from "@/views/answer/content_view";
 import { TypingIndicator } from "@/views/answer/typing_indicator";
@@ -35,6 +36,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
   const navigation = useNavigation();
   // Read after each call, never observed: the answer area follows this screen's own state.
   const gptProvider = useGptProvider({ listen: false });
+  const offlineNotice = useOfflineNotice();
   const historyService = useOwnKibbService();
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -88,6 +90,8 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
         if (answer != null) await historyService.saveChatHistory(question, answer, "question");
       } else {
         setErrorNotice((n) => n + 1);
+        // Offline since start-up: the same dialog as at start says so.
+        void offlineNotice.afterFailure(gptProvider.failureKind);
       }
     } finally {
       // A question that got no answer goes back into the field, so one tap asks it again; text
@@ -97,7 +101,7 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
       setIsLoading(false);
       _scrollToBottom();
     }
-  }, [_questionController, gptProvider, historyService, _scrollToBottom]);
+  }, [_questionController, gptProvider, historyService, _scrollToBottom, offlineNotice]);
 
   const recognition = usePickCropRecognize({
     // A recognizer of its own for each picture, released once the text is in.

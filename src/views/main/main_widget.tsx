@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { useTranslate } from "@/ui/localization_context";
 import { AppIcon, type AppIconName } from "@/ui/my_app_icons";
+import { useOfflineNotice } from "@/ui/offline_notice";
 import { HistoryView } from "@/views/history/history_view";
 import { HomeView } from "@/views/home/home_view";
 import { ScannerView } from "@/views/scanner/scanner_view";
 import styles from "./main_widget.module.css";
-import { OfflineDialog } from "./offline_dialog";
 
 /** The app-open ad is asked for once, this long after the tab screen is created. */
 export const APP_OPEN_DELAY_MS = 4000;
@@ -34,19 +33,9 @@ export function MainWidget() {
   const navigation = useNavigation();
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const [_recognizedText, setRecognizedText] = useState("");
-  // One offline dialog at a time; each opening is a fresh dialog (its button takes the focus).
-  const [offlineDialog, setOfflineDialog] = useState<number | undefined>(undefined);
-  const dialogCount = useRef(0);
-
-  const _showNoInternetDialog = useCallback(() => {
-    setOfflineDialog((open) => open ?? ++dialogCount.current);
-  }, []);
-
-  // A failure of the query is not caught: it ends as an unhandled rejection, and the tap with it.
-  const _checkInternetConnection = useCallback(async () => {
-    const kinds = await platform().connectivity.checkConnectivity();
-    if (kinds.includes("none")) _showNoInternetDialog();
-  }, [_showNoInternetDialog]);
+  // The dialog is the app's one, above every page; a failure of the query is not caught: it ends
+  // as an unhandled rejection, and the tap with it.
+  const { check: _checkInternetConnection } = useOfflineNotice();
 
   const _onItemTapped = useCallback(
     async (index: number) => {
@@ -76,11 +65,6 @@ export function MainWidget() {
     setTimeout(() => AdService.showAppOpen(), APP_OPEN_DELAY_MS);
   }, [_checkInternetConnection]);
 
-  const tryAgain = () => {
-    setOfflineDialog(undefined);
-    void _checkInternetConnection();
-  };
-
   const _buildCurrentView = () => {
     switch (_selectedIndex) {
       case 1:
@@ -94,7 +78,7 @@ export function MainWidget() {
 
   return (
     <div className={styles.screen}>
-      <div className={styles.content} inert={offlineDialog !== undefined}>
+      <div className={styles.content}>
         <main className={styles.view} key={_selectedIndex}>
           {_buildCurrentView()}
         </main>
@@ -118,7 +102,6 @@ export function MainWidget() {
           })}
         </nav>
       </div>
-      {offlineDialog !== undefined && <OfflineDialog key={offlineDialog} onTryAgain={tryAgain} />}
     </div>
   );
 }
