@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { chatAnswer } from "../src/test/fake_upstream";
-import { en, openApp, openChatTab, type Rig, startRig, tab } from "./ask_chat_support";
+import { en, openApp, openChatTab, type Rig, startRig } from "./ask_chat_support";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
 
 let rig: Rig;
