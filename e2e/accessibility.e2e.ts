@@ -1,33 +1,18 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { chatAnswer } from "../src/test/fake_upstream";
-import { en, historyCard, openApp, openChatTab, type Rig, startRig, tab } from "./ask_chat_support";
+import { en, historyCard, journeyRig, openChatTab, tab } from "./ask_chat_support";
 import { FIXTURES } from "./capture_support";
 import { seriousViolations } from "./support/axe";
 
-let rig: Rig;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = undefined;
-  expect(rig.pageErrors).toEqual([]);
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+const journey = journeyRig();
 
 const inputArea = (p: Page) => p.getByTestId("chat-input-area");
 
 test("ask, chat, history and settings screens have no serious or critical accessibility violation", async () => {
-  rig.upstream.reply((request) => chatAnswer(`**Answer** to ${request.question}`));
-  page = await openApp(rig);
+  journey.rig.upstream.reply((request) => chatAnswer(`**Answer** to ${request.question}`));
+  const page = await journey.open();
   const question = page.getByRole("textbox", { name: en.question });
   await question.fill("Axe question");
   // Send enabled: white on the primary blue.
@@ -57,7 +42,7 @@ test("ask, chat, history and settings screens have no serious or critical access
 });
 
 test("the crop dialog and the offline dialog have no serious or critical accessibility violation", async () => {
-  page = await openApp(rig);
+  const page = await journey.open();
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     page.getByRole("button", { name: "Choose from gallery" }).click(),
@@ -69,13 +54,13 @@ test("the crop dialog and the offline dialog have no serious or critical accessi
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await dialog.waitFor({ state: "detached" });
 
-  await rig.browser.context.setOffline(true);
+  await journey.rig.browser.context.setOffline(true);
   try {
     await tab(page, "History").click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Try again" }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
   } finally {
-    await rig.browser.context.setOffline(false);
+    await journey.rig.browser.context.setOffline(false);
   }
 });
 
@@ -87,8 +72,8 @@ const focusedName = (p: Page) =>
   });
 
 test("chat: Tab from the field reaches every control and then send, which stays on screen; Enter on it sends", async () => {
-  rig.upstream.reply((request) => chatAnswer(`Reply to ${request.question}`));
-  page = await openApp(rig);
+  journey.rig.upstream.reply((request) => chatAnswer(`Reply to ${request.question}`));
+  const page = await journey.open();
   await openChatTab(page);
   const field = inputArea(page).getByRole("textbox", { name: en.message });
   await field.click();
@@ -108,8 +93,10 @@ test("chat: Tab from the field reaches every control and then send, which stays 
 });
 
 test("Enter makes a new line and Ctrl+Enter sends, in the ask field and in the chat field", async () => {
-  rig.upstream.reply((request) => chatAnswer(`Shortcut answer to ${request.question?.replace("\n", " ")}`));
-  page = await openApp(rig);
+  journey.rig.upstream.reply((request) =>
+    chatAnswer(`Shortcut answer to ${request.question?.replace("\n", " ")}`),
+  );
+  const page = await journey.open();
   const p = page;
   // Two lines typed with Enter between them, then sent with the shortcut.
   const twoLinesThenSend = async (field: ReturnType<Page["getByRole"]>, first: string, second: string) => {
@@ -131,21 +118,20 @@ test("Enter makes a new line and Ctrl+Enter sends, in the ask field and in the c
 });
 
 test("ask: Tab from the field walks scanner, gallery, microphone and send; the focused field shows one ring", async () => {
-  page = await openApp(rig);
+  const page = await journey.open();
   await page.getByRole("button", { name: "Settings" }).focus();
   await page.keyboard.press("Tab");
   const question = page.getByRole("textbox", { name: en.question });
   expect(await question.evaluate((el) => el === document.activeElement)).toBe(true);
   await page.keyboard.type("Ring check");
-  // One ring: the question box's border; the field inside it draws no outline of its own.
-  const rings = await question.evaluate((el) => {
-    const box = el.parentElement!;
-    return {
+  // One ring: the question box's border (once its colour has faded in); the field inside it draws
+  // no outline of its own.
+  const rings = () =>
+    question.evaluate((el) => ({
       fieldOutline: getComputedStyle(el).outlineStyle,
-      boxBorder: getComputedStyle(box).borderTopColor,
-    };
-  });
-  expect(rings).toEqual({ fieldOutline: "none", boxBorder: "rgb(47, 128, 237)" });
+      boxBorder: getComputedStyle(el.parentElement!).borderTopColor,
+    }));
+  await expect.poll(rings).toEqual({ fieldOutline: "none", boxBorder: "rgb(47, 128, 237)" });
   const order: string[] = [];
   for (let i = 0; i < 4; i++) {
     await page.keyboard.press("Tab");
@@ -157,8 +143,8 @@ test("ask: Tab from the field walks scanner, gallery, microphone and send; the f
 test("right-to-left text runs right to left in the fields, the answer, the bubbles and the history cards", async () => {
   const hebrew = "מה בירת צרפת?";
   const arabic = "عاصمة فرنسا هي باريس.";
-  rig.upstream.reply(() => chatAnswer(arabic));
-  page = await openApp(rig);
+  journey.rig.upstream.reply(() => chatAnswer(arabic));
+  const page = await journey.open();
   const direction = (locator: ReturnType<Page["locator"]>) =>
     locator.evaluate((el) => getComputedStyle(el).direction);
 
@@ -190,8 +176,8 @@ test("right-to-left text runs right to left in the fields, the answer, the bubbl
 });
 
 test("the chat, settings and saved-question pages show one and the same back icon", async () => {
-  rig.upstream.reply(() => chatAnswer("Back icon answer"));
-  page = await openApp(rig);
+  journey.rig.upstream.reply(() => chatAnswer("Back icon answer"));
+  const page = await journey.open();
   const p = page;
   const backIcon = async () => {
     const back = p.getByRole("button", { name: en.back, exact: true });

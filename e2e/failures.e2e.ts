@@ -2,28 +2,12 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { chatAnswer } from "../src/test/fake_upstream";
-import { en, openApp, openChatTab, type Rig, startRig } from "./ask_chat_support";
+import { en, journeyRig, openChatTab } from "./ask_chat_support";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
 
-let rig: Rig;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  rig = await startRig();
-});
-
-afterEach(async () => {
-  await rig.browser.context.setOffline(false);
-  await page?.close();
-  page = undefined;
-  expect(rig.pageErrors).toEqual([]);
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
+const journey = journeyRig();
 
 const inputArea = (p: Page) => p.getByTestId("chat-input-area");
 const conversation = (p: Page) => p.getByTestId("conversation");
@@ -43,8 +27,8 @@ test.each([
 ])(
   "a %i from the service reads as a sentence in the chat, with no address",
   async (_status, reply, shown) => {
-    rig.upstream.reply(() => reply);
-    page = await openApp(rig);
+    journey.rig.upstream.reply(() => reply);
+    const page = await journey.open();
     await openChatTab(page);
     await sendInChat(page, "Will it fail?");
     await conversation(page).getByText(shown).waitFor();
@@ -54,12 +38,12 @@ test.each([
 );
 
 test("in Spanish the chat's failure is in Spanish", async () => {
-  rig.upstream.reply(() => ({ status: 503, body: { error: "no upstream" } }));
+  journey.rig.upstream.reply(() => ({ status: 503, body: { error: "no upstream" } }));
   let spanish: LaunchedBrowser | undefined;
   try {
     spanish = await launchBrowser({ locale: "es-ES" });
     const p = await spanish.context.newPage();
-    await p.goto(rig.server.url);
+    await p.goto(journey.rig.server.url);
     await p.getByRole("navigation").getByRole("button", { name: "Chat", exact: true }).click();
     await sendInChat(p, "¿Fallará?", "Enviar");
     await conversation(p).getByText("El servicio no pudo responder (503). Inténtalo de nuevo.").waitFor();
@@ -71,8 +55,8 @@ test("in Spanish the chat's failure is in Spanish", async () => {
 test("a service that never answers ends in the time-out sentence", async () => {
   // The relay's own upstream time-out answers 502 first unless the app gives up sooner: either way
   // no address is shown.
-  rig.upstream.reply(() => ({ hang: true }));
-  page = await openApp(rig);
+  journey.rig.upstream.reply(() => ({ hang: true }));
+  const page = await journey.open();
   await openChatTab(page);
   await page.clock.install();
   await sendInChat(page, "Anyone there?");
@@ -81,20 +65,20 @@ test("a service that never answers ends in the time-out sentence", async () => {
 });
 
 test("offline after start: a failed question opens the offline dialog and stays in the field; so does a chat turn", async () => {
-  page = await openApp(rig);
-  await rig.browser.context.setOffline(true);
+  const page = await journey.open();
+  await journey.rig.browser.context.setOffline(true);
   await page.getByRole("textbox", { name: en.question }).fill("Asked offline");
   await page.getByRole("button", { name: en.send }).click();
   const dialog = page.getByRole("alertdialog", { name: "You're offline" });
   await dialog.waitFor();
-  await rig.browser.context.setOffline(false);
+  await journey.rig.browser.context.setOffline(false);
   await dialog.getByRole("button", { name: "Try again" }).click();
   await dialog.waitFor({ state: "detached" });
   expect(await page.getByRole("textbox", { name: en.question }).inputValue()).toBe("Asked offline");
 
-  rig.upstream.reply(() => chatAnswer("unused"));
+  journey.rig.upstream.reply(() => chatAnswer("unused"));
   await openChatTab(page);
-  await rig.browser.context.setOffline(true);
+  await journey.rig.browser.context.setOffline(true);
   await sendInChat(page, "Chat offline");
   await dialog.waitFor();
   // The dialog stands over the chat, and the chat behind it is out of reach.
@@ -108,7 +92,7 @@ test.each([
 ])("chat gallery: %s gives a clear notice, and the screen goes on", async (_name, name, content) => {
   const file = join(mkdtempSync(join(tmpdir(), "nolva-pick-")), name);
   writeFileSync(file, content);
-  page = await openApp(rig);
+  const page = await journey.open();
   await openChatTab(page);
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
@@ -130,7 +114,7 @@ test("dictation that cannot start (no recognizer, or the microphone refused) say
   try {
     denied = await launchBrowser({ locale: "en-US" });
     const p = await denied.context.newPage();
-    await p.goto(rig.server.url);
+    await p.goto(journey.rig.server.url);
     await p.evaluate(async () => {
       // The browser answers the page's permission query as refused.
       const original = navigator.permissions.query.bind(navigator.permissions);

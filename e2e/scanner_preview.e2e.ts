@@ -129,13 +129,13 @@ test("on a camera without a lamp the flash button says why it does nothing; the 
   await tab(page, en.scan).click();
   const flash = page.getByRole("button", { name: en.flash });
   await expect.poll(() => flash.getAttribute("aria-disabled")).toBe("true");
-  const described = await flash.evaluate((el) =>
-    (el.getAttribute("aria-describedby") ?? "")
-      .split(" ")
-      .map((id) => document.getElementById(id)?.textContent)
-      .join(" "),
-  );
-  expect(described).toBe("This camera has no flash");
+  // What assistive technology reads: the browser's own accessibility tree.
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+    nodes: { role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
+  };
+  const node = nodes.find((n) => n.role?.value === "button" && n.name?.value === en.flash);
+  expect(node?.description?.value).toBe("This camera has no flash");
   // A tap still lands on it (it is marked disabled, not inert), and tells the reason.
   await flash.click({ force: true });
   await page.getByRole("status").filter({ hasText: "This camera has no flash" }).waitFor();

@@ -131,7 +131,8 @@ export function ScannerView({ onTextRecognized }: ScannerViewProps) {
               onClick={() => state.showNotice(translate("flash_unavailable"))}
             >
               <Icon name="flashOff" size={26} />
-              <span id={flashReasonId} className={styles.visuallyHidden}>
+              {/* Hidden, yet read as the button's description. */}
+              <span id={flashReasonId} hidden>
                 {translate("flash_unavailable")}
               </span>
             </button>
