@@ -14,6 +14,8 @@ const config: KnipConfig = {
     "server/main.ts",
     "bench/*.{mjs,ts}",
     "bench/*_page/*.{ts,tsx}",
+    // The relay bench's child processes, started by path.
+    "bench/relay/*.mjs",
     "e2e/**/*.e2e.ts",
     "e2e/kibb_page/*.ts",
     // Run by npm scripts and the shells' build by path.
@@ -29,13 +31,18 @@ const config: KnipConfig = {
   ],
   // Constants and types a module exports and also uses itself document its contract to its tests.
   ignoreExportsUsedInFile: true,
+  // Debian's, started by the shared rate-limit tests and the relay bench.
+  ignoreBinaries: ["redis-server"],
   ignoreDependencies: [
     // The node backend's file locks, loaded through createRequire so the web build never sees it.
     "fs-native-extensions",
   ],
-  // Stylesheets bring in the font faces with @import.
+  // Stylesheets bring in the font faces with @import and shared rules with `composes: ... from`.
   compilers: {
-    css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n"),
+    css: (text: string) =>
+      [...text.matchAll(/@import\s+("[^"]+")|composes:[^;]*?from\s+("[^"]+")/g)]
+        .map((match) => `import ${match[1] ?? match[2]};`)
+        .join("\n"),
   },
 };
 

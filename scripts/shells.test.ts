@@ -9,6 +9,7 @@ import bcd from "@mdn/browser-compat-data" with { type: "json" };
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import plist from "plist";
 import { describe, expect, it } from "vitest";
+import xcode from "xcode";
 import capacitorConfig from "../capacitor.config";
 import packageJson from "../package.json" with { type: "json" };
 import { APP_VERSION, versionCode } from "../src/lib/app_version";
@@ -77,7 +78,7 @@ describe("Android shell", () => {
 
   it.each([
     ["android.permission.INTERNET", "the relay"],
-    ["android.permission.ACCESS_NETWORK_STATE", "the connectivity probe"],
+    ["android.permission.ACCESS_NETWORK_STATE", "the ads SDK and the webview's online state"],
     ["android.permission.CAMERA", "the scanner's camera inside the webview"],
     ["android.permission.RECORD_AUDIO", "dictation"],
     ["android.permission.POST_NOTIFICATIONS", "push on Android 13+"],
@@ -88,6 +89,7 @@ describe("Android shell", () => {
 
   it("takes the ads application id from a build setting and shows push with its own icon", () => {
     expect(metaData("com.google.android.gms.ads.APPLICATION_ID")?.getAttribute("android:value")).toBe(
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest's own placeholder syntax
       "${adsAppId}",
     );
     const icon = metaData("com.google.firebase.messaging.default_notification_icon")?.getAttribute(
@@ -167,6 +169,24 @@ describe("Android shell", () => {
 describe("iOS shell", () => {
   const info = plist.parse(read(`${IOS}/App/Info.plist`)) as Record<string, unknown>;
   const pbxproj = read(`${IOS}/App.xcodeproj/project.pbxproj`);
+
+  it("has a project file Xcode can read, whose every reference is an object in it", () => {
+    const objects = xcode.project(join(root, IOS, "App.xcodeproj/project.pbxproj")).parseSync().hash
+      .project.objects;
+    const defined = new Set(Object.values(objects).flatMap((section) => Object.keys(section)));
+    const used = new Set(pbxproj.match(/\b[0-9A-F]{24}\b/g));
+    expect([...used].filter((id) => !defined.has(id))).toEqual([]);
+    const configurations = Object.values(objects.XCBuildConfiguration!).filter(
+      (value): value is { name: string; baseConfigurationReference_comment: string } =>
+        typeof value === "object",
+    );
+    expect(configurations.map((c) => `${c.name} ${c.baseConfigurationReference_comment}`).sort()).toEqual([
+      "Debug Pods-App.debug.xcconfig",
+      "Debug Shell.xcconfig",
+      "Release Pods-App.release.xcconfig",
+      "Release Shell.xcconfig",
+    ]);
+  });
 
   it.each(USAGE_KEYS)("explains %s in English, Spanish and Portuguese", (key) => {
     expect(info[key]).toMatch(/\S{3}/);

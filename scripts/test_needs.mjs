@@ -73,6 +73,12 @@ export function missingNeeds(env = process.env) {
   } else if (runs(chromium, ["--version"], env) === undefined) {
     missing.push({ what: `a Chromium that starts (${chromium} --version failed)`, packages: ["chromium"] });
   }
+  if (runs(env.REDIS_SERVER ?? "redis-server", ["--version"], env) === undefined) {
+    missing.push({
+      what: "redis-server (the shared rate-limit tests start one)",
+      packages: ["redis-server"],
+    });
+  }
   const fonts = runs("fc-list", [], env);
   if (!fonts?.trim())
     missing.push({ what: "a font for the browser", packages: ["fontconfig", "fonts-dejavu-core"] });
