@@ -109,25 +109,34 @@ test.each([
   await conversation(page).getByText("Still works").waitFor();
 });
 
-test("dictation that cannot start (no recognizer, or the microphone refused) says so; the button stays usable", async () => {
-  let denied: LaunchedBrowser | undefined;
+test.each([
+  ["the microphone refused", [] as string[]],
+  ["a machine without a microphone", ["microphone"]],
+])("dictation with %s says so in a notice, and the button turns back", async (_name, permissions) => {
+  let browser: LaunchedBrowser | undefined;
   try {
-    denied = await launchBrowser({ locale: "en-US" });
-    const p = await denied.context.newPage();
+    browser = await launchBrowser({ locale: "en-US", permissions });
+    const p = await browser.context.newPage();
     await p.goto(journey.rig.server.url);
-    await p.evaluate(async () => {
-      // The browser answers the page's permission query as refused.
-      const original = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = async (d) =>
-        d.name === ("microphone" as PermissionName) ? ({ state: "denied" } as PermissionStatus) : original(d);
-    });
+    if (permissions.length === 0) {
+      await p.evaluate(async () => {
+        // The browser answers the page's permission query as refused.
+        const original = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = async (d) =>
+          d.name === ("microphone" as PermissionName)
+            ? ({ state: "denied" } as PermissionStatus)
+            : original(d);
+      });
+    }
     await p.getByRole("button", { name: "Dictate" }).click();
     await p
       .getByRole("status")
       .filter({ hasText: "Dictation is not available. Check the microphone and its permission." })
       .waitFor();
-    expect(await p.getByRole("button", { name: "Dictate" }).isEnabled()).toBe(true);
+    // Not left red as "Stop dictation": the microphone button is back to its resting state.
+    await p.getByRole("button", { name: "Dictate" }).waitFor();
+    expect(await p.getByRole("button", { name: "Stop dictation" }).count()).toBe(0);
   } finally {
-    await denied?.close();
+    await browser?.close();
   }
 });
