@@ -305,6 +305,18 @@ describe("flash", () => {
     await waitFor(() => expect(flash.getAttribute("aria-pressed")).toBe("false"));
     expect(controller.setFlashMode.mock.calls.flat()).toEqual(["torch", "off", "off"]);
   });
+
+  test("a camera without a lamp: the button is marked disabled, described, and a tap tells why", async () => {
+    const controller = Object.assign(fakeController(), { hasTorch: false });
+    setup({ controllers: [controller] });
+    const flash = await screen.findByRole("button", { name: t("a11y_flash") });
+    await waitFor(() => expect(flash.getAttribute("aria-disabled")).toBe("true"));
+    const reason = document.getElementById(flash.getAttribute("aria-describedby") ?? "");
+    expect(reason?.textContent).toBe(t("flash_unavailable"));
+    fireEvent.click(flash);
+    expect(screen.getByRole("status").textContent).toBe(t("flash_unavailable"));
+    expect(controller.setFlashMode).not.toHaveBeenCalled();
+  });
 });
 
 describe("lifecycle", () => {
