@@ -153,45 +153,36 @@ try {
     );
   }
   if (node) {
-    line(
-      "1,000 awaited single writes",
-      [
-        `kibb ${ms(pick(b, "single.kibb"))}`,
-        `indexeddb ${ms(pick(b, "single.idb"))}`,
-        `sqlite ${ms(pick(b, "single.sqlite"))}`,
-        `raw ${ms(pick(b, "single.raw"))}`,
-      ],
-      [
-        faster("IndexedDB", pick(b, "single.kibb"), pick(b, "single.idb"), 2),
-        `${(pick(b, "single.sqlite") / pick(b, "single.kibb")).toFixed(2)}x faster than SQLite`,
-        ofRaw(pick(b, "single.kibb"), pick(b, "single.raw"), 1.5),
-      ],
+    /** One write workload of the browser half against its peers. */
+    const writes = (label, phase, idbTarget, rawTarget, extra) => {
+      const kibb = pick(b, `${phase}.kibb`);
+      line(
+        label,
+        ["kibb", "idb", "sqlite", "raw"].map(
+          (peer) => `${peer === "idb" ? "indexeddb" : peer} ${ms(pick(b, `${phase}.${peer}`))}`,
+        ),
+        [
+          faster("IndexedDB", kibb, pick(b, `${phase}.idb`), idbTarget),
+          `${(pick(b, `${phase}.sqlite`) / kibb).toFixed(2)}x faster than SQLite`,
+          ofRaw(kibb, pick(b, `${phase}.raw`), rawTarget),
+        ],
+      );
+      extra?.(kibb);
+    };
+    writes("1,000 awaited single writes", "single", 2, 1.5, (kibb) =>
+      line(
+        "  the same, durable peers",
+        [
+          `indexeddb strict ${ms(pick(b, "single.idbStrict"))}`,
+          `raw from page ${ms(pick(b, "single.rawFromPage"))}`,
+        ],
+        [
+          `${(pick(b, "single.idbStrict") / kibb).toFixed(2)}x faster than IndexedDB flushing each write (durability "strict")`,
+          `${(kibb / pick(b, "single.rawFromPage")).toFixed(2)}x the time of raw append+flush awaited from the page (one message per write)`,
+        ],
+      ),
     );
-    line(
-      "  the same, durable peers",
-      [
-        `indexeddb strict ${ms(pick(b, "single.idbStrict"))}`,
-        `raw from page ${ms(pick(b, "single.rawFromPage"))}`,
-      ],
-      [
-        `${(pick(b, "single.idbStrict") / pick(b, "single.kibb")).toFixed(2)}x faster than IndexedDB flushing each write (durability "strict")`,
-        `${(pick(b, "single.kibb") / pick(b, "single.rawFromPage")).toFixed(2)}x the time of raw append+flush awaited from the page (one message per write)`,
-      ],
-    );
-    line(
-      "one batch of 10,000 writes",
-      [
-        `kibb ${ms(pick(b, "batch.kibb"))}`,
-        `indexeddb ${ms(pick(b, "batch.idb"))}`,
-        `sqlite ${ms(pick(b, "batch.sqlite"))}`,
-        `raw ${ms(pick(b, "batch.raw"))}`,
-      ],
-      [
-        faster("IndexedDB", pick(b, "batch.kibb"), pick(b, "batch.idb"), 10),
-        `${(pick(b, "batch.sqlite") / pick(b, "batch.kibb")).toFixed(2)}x faster than SQLite`,
-        ofRaw(pick(b, "batch.kibb"), pick(b, "batch.raw")),
-      ],
-    );
+    writes("one batch of 10,000 writes", "batch", 10);
     const n = node;
     console.log(
       `node ${process.version}, Kibb's node:fs backend against raw node:fs (write + fdatasync; readFileSync)`,

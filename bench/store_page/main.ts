@@ -150,9 +150,14 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 let sqlite: Sqlite | undefined;
 
-/** A full collection, where the browser was started with gc() exposed. */
-function collectGarbage(): void {
+/**
+ * Lets the work of the run before settle: a full collection of the page's heap (where the browser
+ * was started with gc() exposed), and a pause for what the browser still does in the background
+ * after a peer (IndexedDB's and the file system's own housekeeping).
+ */
+async function quiet(): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 250));
 }
 
 /**
@@ -278,9 +283,9 @@ const bench = {
     };
     for (const count of LOAD_SIZES) {
       for (const [peer, openAndLoadPeer] of Object.entries(peers)) {
-        collectGarbage();
+        await quiet();
         round[`${peer}_${count}`] = await openAndLoadPeer(count);
-        collectGarbage();
+        await quiet();
         const blocked = await blockedDuring(() => openAndLoadPeer(count));
         round[`${peer}_${count}_task`] = blocked.task;
         round[`${peer}_${count}_frame`] = blocked.frame;
