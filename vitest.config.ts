@@ -13,7 +13,15 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.test.ts"],
+          // Recognition and whole-prefix rendering tables take seconds on a busy machine.
+          testTimeout: 20_000,
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "e2e/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
         },
       },
       {
@@ -21,6 +29,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          testTimeout: 20_000,
           include: ["src/**/*.test.tsx"],
           setupFiles: ["./src/test/setup_dom.ts"],
         },

@@ -7,7 +7,7 @@ import {
   chromium,
   type LaunchOptions,
 } from "playwright-core";
-import { findChromium, INSTALL_HINT } from "./chromium";
+import { findChromium, installHint } from "./chromium";
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -35,7 +35,7 @@ export async function launchBrowser(
   options: BrowserContextOptions & { args?: string[]; launch?: LaunchOptions } = {},
 ): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(INSTALL_HINT);
+  if (!executablePath) throw new Error(installHint());
   const profile = mkdtempSync(join(tmpdir(), "nolva-e2e-"));
   const { args = [], launch, ...contextOptions } = options;
   const rootArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];

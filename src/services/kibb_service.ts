@@ -5,6 +5,7 @@ import { HistoryAdapter } from "@/models/history_adapter";
 import { Message } from "@/models/message";
 import { MessageAdapter } from "@/models/message_adapter";
 import { platform } from "@/platform/root";
+import { planMerge } from "./conversation_archive";
 
 /** An operation called at a moment the object's state does not allow, e.g. on a record that is not there. */
 export class StateError extends Error {
@@ -106,6 +107,28 @@ export class KibbService extends ChangeNotifier {
     if (position < 0) return;
     await this.chatBox.deleteAt(position);
     await this.fetchAllChatHistory();
+  }
+
+  /**
+   * Merges records read from a conversations file by id (new ones added, a record with more
+   * messages replacing the local one) in one batch write: all of it lands or none of it does.
+   * New records take keys above every key in the box, oldest first, so they list by their time.
+   */
+  async mergeConversations(records: readonly History[]): Promise<{ added: number; replaced: number }> {
+    const box = this.chatBox;
+    const local = box.keys.map((key) => ({ key, record: box.get(key) as History }));
+    const plan = planMerge(local, records);
+    let next = local.reduce((max, { key }) => (typeof key === "number" && key > max ? key : max), -1);
+    const oldestFirst = [...plan.added].sort(
+      (a, b) => (a.timestamp?.millisecondsSinceEpoch ?? 0) - (b.timestamp?.millisecondsSinceEpoch ?? 0),
+    );
+    const entries: Array<readonly [number | string, History]> = [
+      ...plan.replaced.map(({ key, record }) => [key, record] as const),
+      ...oldestFirst.map((record) => [++next, record] as const),
+    ];
+    if (entries.length > 0) await box.putAll(entries);
+    await this.fetchAllChatHistory();
+    return { added: plan.added.length, replaced: plan.replaced.length };
   }
 
   /** The box stays open for the process; a disposed instance only stops watching it. */

@@ -1,5 +1,6 @@
+import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform";
-import { createWebPlatform } from "../web";
+import { createWebPlatform, type WebPlatformOptions } from "../web";
 import { createNativeAppLifecycle } from "./app_lifecycle";
 import { createNativeClipboard } from "./clipboard";
 import { createNativeMessagingCore } from "./messaging_core";
@@ -7,13 +8,14 @@ import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
 import { createNativePushMessaging } from "./push_messaging";
 import { createNativeShareSheet } from "./share_sheet";
 import { createNativeSpeechRecognizer } from "./speech_recognizer";
+import { createNativeStoreOpener } from "./store_opener";
 
 /**
  * The native shell's adapters: services with a shell plugin use it; the rest run on the webview's
  * browser APIs, which the shell provides as they are.
  */
-export function createNativePlatform(): Platform {
-  const web = createWebPlatform();
+export function createNativePlatform(options: WebPlatformOptions): Platform {
+  const web = createWebPlatform(options);
   return {
     ...web,
     mobileAds: createNativeMobileAds(),
@@ -24,5 +26,6 @@ export function createNativePlatform(): Platform {
     speechRecognizer: createNativeSpeechRecognizer(),
     clipboard: createNativeClipboard(),
     shareSheet: createNativeShareSheet(),
+    storeOpener: createNativeStoreOpener(web.urlLauncher, Capacitor.getPlatform()),
   };
 }
