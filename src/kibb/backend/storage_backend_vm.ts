@@ -199,7 +199,7 @@ export class StorageBackendVm implements StorageBackend {
         await this.cutBackTo(this.writeHandle, at);
         if (this._unrepaired !== undefined) {
           throw new KibbError(
-            "The box file could not be repaired after a failed write; the box takes no writes until it is reopened.",
+            "The box file could not be repaired after a failed write; the box takes no writes until its file can be cut back.",
             { cause: this._unrepaired },
           );
         }

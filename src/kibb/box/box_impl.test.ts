@@ -240,7 +240,7 @@ describe("a write that does not reach the file", () => {
     await expect(box.put(1, "B")).rejects.toThrow("write");
     await expect(box.put(2, "x")).rejects.toThrow(
       new KibbError(
-        "The box file could not be repaired after a failed write; the box takes no writes until it is reopened.",
+        "The box file could not be repaired after a failed write; the box takes no writes until its file can be cut back.",
       ),
     );
     expect({ keys: box.keys, file: files.bytes("/docs/box.kibb")!.length }).toEqual({ keys: [1], file: 38 });
