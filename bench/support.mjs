@@ -41,6 +41,7 @@ const TYPES = {
   ".css": "text/css",
   ".json": "application/json",
   ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
 };
 
 /** Serves a built benchmark page on a free port of 127.0.0.1. */
