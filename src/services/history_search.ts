@@ -30,6 +30,13 @@ function foldedTextOf(history: History): string {
 /** The records matching every word of `query`; undefined when it holds no word (no search: the whole list). */
 export type SearchResult = ReadonlySet<History> | undefined;
 
+/** A search over the saved conversations that tells its listeners when its results may have changed. */
+export interface HistorySearch {
+  search(query: string): SearchResult;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 /**
  * The in-memory search index of every saved conversation: each record's texts, folded once
  * (lower-cased, accents dropped), kept current from the box's change events, so a saved, continued
@@ -40,7 +47,7 @@ export type SearchResult = ReadonlySet<History> | undefined;
  * for ten thousand records costs several times the folding. Typing narrows a query, so a search
  * whose every word extends a word of the previous one looks only into the previous results.
  */
-export class HistorySearchIndex extends ChangeNotifier {
+export class HistorySearchIndex extends ChangeNotifier implements HistorySearch {
   private readonly _folded = new Map<History, string>();
   private readonly _recordOfKey = new Map<Key, History>();
   private _changes = 0;
