@@ -40,7 +40,9 @@ try {
   }
   const build = median(builds);
   const scan = median(scans);
-  console.log(`history search, ${COUNT.toLocaleString("en")} records (~1 KB of text each), median of ${ROUNDS}:`);
+  console.log(
+    `history search, ${COUNT.toLocaleString("en")} records (~1 KB of text each), median of ${ROUNDS}:`,
+  );
   console.log(`  index build: ${build.toFixed(1)} ms`);
   console.log(`  one linear scan (one query, no index): ${scan.toFixed(1)} ms`);
   console.log(`  build / one scan: ${(build / scan).toFixed(2)}x`);
@@ -56,9 +58,15 @@ try {
   }
   const worst = (values) => Math.max(...values);
   const keys = typing.index.length;
-  console.log(`  keystroke → results on screen, ${keys} keystrokes (${QUERIES.map((q) => `"${q}"`).join(", ")}):`);
-  console.log(`    index: median ${median(typing.index).toFixed(1)} ms, worst ${worst(typing.index).toFixed(1)} ms`);
-  console.log(`    linear scan: median ${median(typing.scan).toFixed(1)} ms, worst ${worst(typing.scan).toFixed(1)} ms`);
+  console.log(
+    `  keystroke → results on screen, ${keys} keystrokes (${QUERIES.map((q) => `"${q}"`).join(", ")}):`,
+  );
+  console.log(
+    `    index: median ${median(typing.index).toFixed(1)} ms, worst ${worst(typing.index).toFixed(1)} ms`,
+  );
+  console.log(
+    `    linear scan: median ${median(typing.scan).toFixed(1)} ms, worst ${worst(typing.scan).toFixed(1)} ms`,
+  );
   console.log(
     `    scan / index: median ${(median(typing.scan) / median(typing.index)).toFixed(1)}x, worst ${(worst(typing.scan) / worst(typing.index)).toFixed(1)}x`,
   );

@@ -32,7 +32,11 @@ class LinearScan extends ChangeNotifier implements HistorySearch {
 }
 
 const still = { listen: () => ({ cancel() {} }) };
-const sourceOf = (records: History[]) => ({ keys: records.map((_, i) => i), values: records, watch: () => still });
+const sourceOf = (records: History[]) => ({
+  keys: records.map((_, i) => i),
+  values: records,
+  watch: () => still,
+});
 
 let records: History[] = [];
 function recordsFor(count: number): History[] {

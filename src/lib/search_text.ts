@@ -61,10 +61,29 @@ function isWordUnit(unit: number): boolean {
 export function hasWordStartingWith(folded: string, term: string): boolean {
   // A pictograph is a word of its own: wherever it stands, a word begins there.
   const anywhere = !isWordUnit(term.charCodeAt(0));
+  // Most words follow a space: one native search settles most texts that hold the word.
+  if (!anywhere && folded.includes(` ${term}`)) return true;
   for (let at = folded.indexOf(term); at >= 0; at = folded.indexOf(term, at + 1)) {
     if (anywhere || at === 0 || !isWordUnit(folded.charCodeAt(at - 1))) return true;
   }
   return false;
+}
+
+const SEPARATORS = /[^\p{L}\p{N} ]+/gu;
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const PICTOGRAPHS = /\p{Extended_Pictographic}/gu;
+
+/**
+ * `text` folded, with a space before every word and nothing else between words: searching it for
+ * " " + term finds exactly the words that begin with term, in one native search.
+ */
+export function wordStartForm(text: string): string {
+  const folded = ` ${fold(text)}`;
+  // Emoji are rare: only a text that holds one pays for keeping them as words of their own.
+  if (!PICTOGRAPH.test(folded)) return folded.replace(SEPARATORS, " ");
+  return folded.replace(SEPARATORS, (run) =>
+    PICTOGRAPH.test(run) ? ` ${[...run.matchAll(PICTOGRAPHS)].join(" ")} ` : " ",
+  );
 }
 
 /** A stretch of a text, from `start` up to (not including) `end`, in UTF-16 code units. */
@@ -82,20 +101,23 @@ function foldWithOffsets(text: string): { folded: string; starts: number[]; ends
     const starts = Array.from({ length: text.length }, (_, i) => i);
     return { folded: text.toLowerCase(), starts, ends: starts.map((i) => i + 1) };
   }
-  let folded = "";
+  const parts: string[] = [];
   const starts: number[] = [];
   const ends: number[] = [];
-  let at = 0;
-  for (const char of text) {
-    const part = fold(char);
+  for (let at = 0; at < text.length; ) {
+    const unit = text.charCodeAt(at);
+    // ASCII folds to one unit in place; anything else is folded one code point at a time.
+    const size = unit >= 0xd800 && unit < 0xdc00 && at + 1 < text.length ? 2 : 1;
+    const char = text.slice(at, at + size);
+    const part = unit < 128 ? char.toLowerCase() : fold(char);
     for (let i = 0; i < part.length; i++) {
       starts.push(at);
-      ends.push(at + char.length);
+      ends.push(at + size);
     }
-    folded += part;
-    at += char.length;
+    parts.push(part);
+    at += size;
   }
-  return { folded, starts, ends };
+  return { folded: parts.join(""), starts, ends };
 }
 
 /**
@@ -122,9 +144,9 @@ export function findMatches(text: string, terms: readonly string[]): MatchRange[
 
 /** How many of `terms` some word of `text` begins with. */
 export function termsMatched(text: string, terms: readonly string[]): number {
-  const words = foldedWords(fold(text));
+  const folded = fold(text);
   let count = 0;
-  for (const term of terms) if (words.some((word) => word.startsWith(term))) count++;
+  for (const term of terms) if (hasWordStartingWith(folded, term)) count++;
   return count;
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { KibbImpl } from "@/kibb";
+import { createKibb } from "@/kibb";
 import { nodeBackend } from "@/kibb/node";
 import { History } from "@/models/history";
 import { installFakePlatform } from "@/test/fake_platform";
@@ -19,7 +19,7 @@ const questions = (found: ReadonlySet<History> | undefined) =>
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "history-search-"));
   installFakePlatform({ documentsDirectory: { getApplicationDocumentsDirectory: vi.fn(async () => dir) } });
-  const store = new KibbImpl();
+  const store = createKibb();
   await KibbService.initialize(nodeBackend, store);
   service = new KibbService(store);
   await service.saveChatHistory("¿Dónde está el Médico de guardia?", "En la clínica del barrio.", "question");

@@ -1,6 +1,6 @@
 import type { BoxEventStream, BoxEventSubscription, Key } from "@/kibb";
 import { ChangeNotifier } from "@/lib/change_notifier";
-import { fold, hasWordStartingWith, queryTerms } from "@/lib/search_text";
+import { queryTerms, wordStartForm } from "@/lib/search_text";
 import type { History } from "@/models/history";
 
 /** What the index reads: the box of conversations, its records in key order and its changes. */
@@ -22,9 +22,9 @@ export function searchableTexts(history: History): string[] {
   return texts;
 }
 
-/** One record's texts, folded once, in one string (the texts apart by line breaks). */
-function foldedTextOf(history: History): string {
-  return fold(searchableTexts(history).join("\n"));
+/** One record's texts in one string, folded, each word after a space (see `wordStartForm`). */
+function searchFormOf(history: History): string {
+  return wordStartForm(searchableTexts(history).join("\n"));
 }
 
 /** The records matching every word of `query`; undefined when it holds no word (no search: the whole list). */
@@ -39,13 +39,14 @@ export interface HistorySearch {
 
 /**
  * The in-memory search index of every saved conversation: each record's texts, folded once
- * (lower-cased, accents dropped), kept current from the box's change events, so a saved, continued
- * or deleted conversation is found, or gone, as soon as the box has it. Nothing leaves the device.
+ * (lower-cased, accents dropped) with a space before every word, kept current from the box's change
+ * events, so a saved, continued or deleted conversation is found, or gone, as soon as the box has
+ * it. Nothing leaves the device.
  *
- * A search looks for each query word at the start of a word in the folded texts with the engine's
- * native string search, which is quicker here than any word table built in script: building one
- * for ten thousand records costs several times the folding. Typing narrows a query, so a search
- * whose every word extends a word of the previous one looks only into the previous results.
+ * A search looks for " " + each query word in those texts with the engine's native string search,
+ * which is quicker here than any word table built in script: building one for ten thousand
+ * records costs several times the folding. Typing narrows a query, so a search whose every word
+ * extends a word of the previous one looks only into the previous results.
  */
 export class HistorySearchIndex extends ChangeNotifier implements HistorySearch {
   private readonly _folded = new Map<History, string>();
@@ -59,6 +60,9 @@ export class HistorySearchIndex extends ChangeNotifier implements HistorySearch 
     const keys = source.keys;
     const values = source.values;
     for (let i = 0; i < values.length; i++) this._put(keys[i] as Key, values[i] as History);
+    // One scan for a needle no text holds: the first keystroke then finds the scan compiled and
+    // the texts at hand, instead of paying for both (twice a later keystroke's time).
+    this._scan(["\u0000"], this._folded.keys());
     this._subscription = source.watch().listen((event) => {
       this._delete(event.key);
       if (!event.deleted) this._put(event.key, event.value as History);
@@ -81,21 +85,27 @@ export class HistorySearchIndex extends ChangeNotifier implements HistorySearch 
       last.changes === this._changes &&
       last.terms.every((old) => terms.some((term) => term.startsWith(old)));
     // The rarest-looking (longest) word first: most records drop out at the first test.
-    const ordered = [...terms].sort((a, b) => b.length - a.length);
-    const found = new Set<History>();
-    const test = (history: History, folded: string) => {
-      for (const term of ordered) if (!hasWordStartingWith(folded, term)) return;
-      found.add(history);
-    };
-    if (narrows) {
-      for (const history of last.found) {
-        const folded = this._folded.get(history);
-        if (folded !== undefined) test(history, folded);
-      }
-    } else {
-      for (const [history, folded] of this._folded) test(history, folded);
-    }
+    const needles = [...terms].sort((a, b) => b.length - a.length).map((term) => ` ${term}`);
+    const found = narrows ? this._scan(needles, last.found) : this._scan(needles, this._folded.keys());
     this._last = { changes: this._changes, terms, found };
+    return found;
+  }
+
+  /** The records among `candidates` whose texts hold every needle. */
+  private _scan(needles: readonly string[], candidates: Iterable<History>): Set<History> {
+    const found = new Set<History>();
+    for (const history of candidates) {
+      const form = this._folded.get(history);
+      if (form === undefined) continue;
+      let all = true;
+      for (const needle of needles) {
+        if (!form.includes(needle)) {
+          all = false;
+          break;
+        }
+      }
+      if (all) found.add(history);
+    }
     return found;
   }
 
@@ -106,7 +116,7 @@ export class HistorySearchIndex extends ChangeNotifier implements HistorySearch 
 
   private _put(key: Key, history: History): void {
     this._recordOfKey.set(key, history);
-    this._folded.set(history, foldedTextOf(history));
+    this._folded.set(history, searchFormOf(history));
   }
 
   private _delete(key: Key): void {

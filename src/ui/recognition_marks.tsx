@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useState } from "react";
-import { useTranslate } from "@/app/localization_context";
 import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { markUnsureWords, type RecognitionMarks } from "@/services/recognition_marks";
+import { useTranslate } from "@/ui/localization_context";
 import styles from "./recognition_marks.module.css";
 
 export interface FieldMarks {
@@ -16,7 +16,7 @@ export interface FieldMarks {
  * field's text changes in any way (an edit, a send that empties it, another recognition); a text
  * typed back to what was recognized does not bring them back.
  */
-export function useFieldMarks(text: string, initial?: RecognitionMarks): FieldMarks {
+export function useFieldMarks(text: string, initial?: () => RecognitionMarks | undefined): FieldMarks {
   const [marks, setMarks] = useState<RecognitionMarks | undefined>(initial);
   let shown = marks;
   if (marks && marks.text !== text) {
@@ -37,7 +37,7 @@ export function initialMarks(text: string, words: readonly RecognizedWord[] | un
 export interface MarkedFieldProps {
   marks: RecognitionMarks | undefined;
   /** The field's own class: the layer of marks behind it must lay the text out the same way. */
-  fieldClassName: string;
+  fieldClassName: string | undefined;
   /** The hint sits above the field, inside this frame. */
   className?: string;
   /** Renders the field; `describedBy` names the hint while there are marks. */

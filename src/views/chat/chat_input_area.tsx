@@ -1,5 +1,7 @@
 import type { ChangeEvent, CompositionEvent, MouseEvent, RefObject } from "react";
+import type { RecognitionMarks } from "@/services/recognition_marks";
 import { useTranslate } from "@/ui/localization_context";
+import { MarkedField } from "@/ui/recognition_marks";
 import { Icon, type IconName, ProgressRing } from "@/views/asking/input_icons";
 import { counterText, MAX_TYPED_CHARACTERS, useAutoGrow } from "@/views/asking/question_field";
 import styles from "./chat_input_area.module.css";
@@ -8,6 +10,8 @@ import styles from "./chat_input_area.module.css";
 export interface ChatInputAreaProps {
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   text: string;
+  /** Unsure words of a recognized text in the field, marked until it changes. */
+  marks?: RecognitionMarks | undefined;
   inputProps: {
     value: string;
     onChange(event: ChangeEvent<HTMLTextAreaElement>): void;
@@ -124,21 +128,26 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       </button>
       <div className={styles.fieldRegion}>
         <div className={styles.fieldRow}>
-          <textarea
-            ref={props.fieldRef}
-            className={styles.field}
-            rows={1}
-            placeholder={translate("write_your_message_here")}
-            aria-label={translate("write_your_message_here")}
-            autoCapitalize="sentences"
-            autoCorrect="on"
-            spellCheck
-            enterKeyHint="enter"
-            {...props.inputProps}
-            onFocus={() => props.onFocusChange(true)}
-            onBlur={() => props.onFocusChange(false)}
-            onClick={() => props.setExpanded(false)}
-          />
+          <MarkedField marks={props.marks} fieldClassName={styles.field} className={styles.fieldColumn}>
+            {(describedBy) => (
+              <textarea
+                ref={props.fieldRef}
+                className={styles.field}
+                rows={1}
+                placeholder={translate("write_your_message_here")}
+                aria-label={translate("write_your_message_here")}
+                autoCapitalize="sentences"
+                autoCorrect="on"
+                spellCheck
+                enterKeyHint="enter"
+                aria-describedby={describedBy}
+                {...props.inputProps}
+                onFocus={() => props.onFocusChange(true)}
+                onBlur={() => props.onFocusChange(false)}
+                onClick={() => props.setExpanded(false)}
+              />
+            )}
+          </MarkedField>
           {showInline && _buildSendButton("inline")}
         </div>
       </div>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
@@ -34,6 +35,8 @@ export function MainWidget() {
   const navigation = useNavigation();
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const [_recognizedText, setRecognizedText] = useState("");
+  // The recognizer's words travel with the text, so the ask field can mark the unsure ones.
+  const [recognizedWords, setRecognizedWords] = useState<RecognizedWord[] | undefined>(undefined);
   // One offline dialog at a time; each opening is a fresh dialog (its button takes the focus).
   const [offlineDialog, setOfflineDialog] = useState<number | undefined>(undefined);
   const dialogCount = useRef(0);
@@ -61,8 +64,9 @@ export function MainWidget() {
     [_checkInternetConnection, navigation],
   );
 
-  const _updateRecognizedText = useCallback((text: string) => {
+  const _updateRecognizedText = useCallback((text: string, words?: RecognizedWord[]) => {
     setRecognizedText(text);
+    setRecognizedWords(words);
     setSelectedIndex(0);
   }, []);
 
@@ -88,7 +92,13 @@ export function MainWidget() {
       case 3:
         return <HistoryView />;
       default:
-        return <HomeView onItemTapped={_onItemTapped} recognizedText={_recognizedText} />;
+        return (
+          <HomeView
+            onItemTapped={_onItemTapped}
+            recognizedText={_recognizedText}
+            recognizedWords={recognizedWords}
+          />
+        );
     }
   };
 
