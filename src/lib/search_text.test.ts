@@ -63,10 +63,10 @@ describe("snippets", () => {
   const long = `${"Una frase larga antes del punto que importa. ".repeat(3)}Aquí está el Médico de guardia.\n\nY   luego más texto.`;
 
   test("the piece opens at a word shortly before the first match, with marks moved along", () => {
-    const snippet = snippetAround(long, findMatches(long, ["medico"]), 60);
+    const snippet = snippetAround(long, findMatches(long, ["medico"]), 40);
     expect(snippet.text.startsWith("…")).toBe(true);
     expect(snippet.text.endsWith("…")).toBe(true);
-    expect(snippet.text).toContain("Aquí está el Médico");
+    expect(snippet.text).toContain("está el Médico de guardia");
     expect(marked(snippet.text, snippet.ranges)).toEqual(["Médico"]);
     expect(snippet.text.split(" ")[1]).not.toBe("");
   });

@@ -161,7 +161,7 @@ export interface Snippet {
  * boundary, with "…" when text was left out before it) and runs for at most `length` code units,
  * so a one-line view shows the match near its start. White space runs are shown as one space.
  */
-export function snippetAround(text: string, ranges: readonly MatchRange[], length = 120, lead = 24): Snippet {
+export function snippetAround(text: string, ranges: readonly MatchRange[], length = 120, lead = 12): Snippet {
   const first = ranges[0];
   let start = first ? Math.max(0, first.start - lead) : 0;
   if (start > 0) {

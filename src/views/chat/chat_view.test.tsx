@@ -322,6 +322,25 @@ describe("text from photos and dictation", () => {
     expect(recognizer.close).toHaveBeenCalledTimes(3);
   });
 
+  it("marks the unsure words of a photo's text in the input until it changes", async () => {
+    const { recognizer, field } = setup({});
+    recognizer.processImage.mockResolvedValueOnce({
+      text: "Wich train?",
+      words: [
+        { start: 0, end: 4, confidence: 38 },
+        { start: 5, end: 11, confidence: 94 },
+      ],
+    });
+    fireEvent.click(screen.getByRole("button", { name: t("a11y_gallery") }));
+    await waitFor(() => expect(field.value).toBe("Wich train?"));
+    const layer = screen.getByTestId("field-marks");
+    expect([...layer.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["Wich"]);
+    expect(screen.getByText(t("check_marked_words"))).toBeTruthy();
+    fireEvent.change(field, { target: { value: "Which train?" } });
+    expect(screen.queryByTestId("field-marks")).toBeNull();
+    expect(screen.queryByText(t("check_marked_words"))).toBeNull();
+  });
+
   it("closes the dialog after a cancelled pick and changes nothing", async () => {
     const { field, recognizer } = setup({ picked: null });
     fireEvent.click(screen.getByRole("button", { name: t("a11y_gallery") }));
