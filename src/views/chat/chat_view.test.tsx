@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import type { History } from "@/models/history";
 import type { ImageFile } from "@/platform/contracts/image_picker";
 import type { SpeechResult } from "@/platform/contracts/speech_recognizer";
+import type { RecognizedText } from "@/platform/contracts/text_recognizer";
 import { AdService } from "@/services/ad_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
@@ -282,7 +283,9 @@ describe("text from photos and dictation", () => {
     pickError?: Error;
   }) {
     const recognizer = {
-      processImage: vi.fn(async () => ({ text: await (options.recognize ?? (async () => "read"))() })),
+      processImage: vi.fn(
+        async (): Promise<RecognizedText> => ({ text: await (options.recognize ?? (async () => "read"))() }),
+      ),
       close: vi.fn(async () => {}),
     };
     const fake = installFakePlatform({

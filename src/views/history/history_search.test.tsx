@@ -1,38 +1,30 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createKibb, type KibbStore } from "@/kibb";
-import { nodeBackend } from "@/kibb/node";
-import { History } from "@/models/history";
+import type { KibbStore } from "@/kibb";
+import type { History } from "@/models/history";
 import { NavigationContext } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { KibbService } from "@/services/kibb_service";
-import { installFakePlatform } from "@/test/fake_platform";
+import { type HistoryStore, openHistoryStore } from "@/test/history_store";
 import { renderWithL10n, t } from "@/test/l10n";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 import { HistoryView } from "./history_view";
 
 // The screen over the real history service and store, so the search follows the box's own events.
-let dir: string;
+let opened: HistoryStore;
 let store: KibbStore;
 let service: KibbService;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "history-search-view-"));
-  installFakePlatform({ documentsDirectory: { getApplicationDocumentsDirectory: vi.fn(async () => dir) } });
+  opened = await openHistoryStore();
+  ({ store, service } = opened);
   vi.spyOn(AdService, "showInterstitialAd").mockImplementation(() => {});
-  store = createKibb();
-  await KibbService.initialize(nodeBackend, store);
-  service = new KibbService(store);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await store.box("chat_history", History).close();
-  await rm(dir, { recursive: true, force: true });
+  await opened.close();
 });
 
 async function renderHistory() {
