@@ -3,6 +3,7 @@ import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { markUnsureWords, type RecognitionMarks } from "@/services/recognition_marks";
 import { useTranslate } from "@/ui/localization_context";
 import styles from "./recognition_marks.module.css";
+import screenReader from "./screen_reader.module.css";
 
 export interface FieldMarks {
   /** The marks to show: only while the field still holds exactly the recognized text. */
@@ -70,7 +71,7 @@ export function MarkedField({ marks, fieldClassName, className, children }: Mark
         <p id={hintId} className={styles.hint}>
           <WarningIcon />
           <span>{hint}</span>
-          <span className={styles.srOnly}>. {countText}</span>
+          <span className={screenReader.srOnly}>. {countText}</span>
         </p>
       )}
       <div className={styles.stack}>
@@ -81,7 +82,7 @@ export function MarkedField({ marks, fieldClassName, className, children }: Mark
         )}
         {children(marks ? hintId : undefined)}
       </div>
-      <span role="status" className={styles.srOnly}>
+      <span role="status" className={screenReader.srOnly}>
         {announcement}
       </span>
     </div>

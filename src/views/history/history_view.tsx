@@ -5,6 +5,7 @@ import type { History } from "@/models/history";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { useLocalizations, useTranslate } from "@/ui/localization_context";
+import screenReader from "@/ui/screen_reader.module.css";
 import { useKibbService } from "@/ui/shared_objects";
 import { describeMatch, Highlighted, SearchField, useSearchResults } from "./history_search_parts";
 import styles from "./history_view.module.css";
@@ -172,7 +173,7 @@ function HistoryBody({ query, list, searchField }: HistoryBodyProps) {
           aria-label={translate("history")}
         />
       )}
-      <p role="status" className={styles.srOnly}>
+      <p role="status" className={screenReader.srOnly}>
         {results ? translate("search_result_count").replace("{count}", String(results.length)) : ""}
       </p>
       {deleting && (
