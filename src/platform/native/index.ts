@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform";
 import { createWebPlatform, type WebPlatformOptions } from "../web";
 import { createNativeAppLifecycle } from "./app_lifecycle";
@@ -7,6 +8,7 @@ import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
 import { createNativePushMessaging } from "./push_messaging";
 import { createNativeShareSheet } from "./share_sheet";
 import { createNativeSpeechRecognizer } from "./speech_recognizer";
+import { createNativeStoreOpener } from "./store_opener";
 
 /**
  * The native shell's adapters: services with a shell plugin use it; the rest run on the webview's
@@ -24,5 +26,6 @@ export function createNativePlatform(options: WebPlatformOptions): Platform {
     speechRecognizer: createNativeSpeechRecognizer(),
     clipboard: createNativeClipboard(),
     shareSheet: createNativeShareSheet(),
+    storeOpener: createNativeStoreOpener(web.urlLauncher, Capacitor.getPlatform()),
   };
 }
