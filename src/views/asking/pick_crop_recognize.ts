@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { type CropAspectRatioPreset, cropSettings } from "@/platform/contracts/image_cropper";
 import { type ImageFile, type ImageSource, NotAnImageError } from "@/platform/contracts/image_picker";
+import type { RecognizedText, RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { showProblemNotice } from "@/ui/custom_snack_bar";
 import { useTranslate } from "@/ui/localization_context";
@@ -10,7 +11,8 @@ export const NOT_AN_IMAGE_KEY = "error_not_an_image";
 
 /** One recognition engine as a screen holds it: reads the text of a picture, then is let go. */
 export interface Recognition {
-  recognize(path: string): Promise<string>;
+  /** The text of the picture, with the engine's words and their confidences where it gives them. */
+  recognize(path: string): Promise<RecognizedText>;
   /** Runs after every recognition, whether it gave text or failed. */
   release?(): Promise<void> | void;
 }
@@ -18,8 +20,11 @@ export interface Recognition {
 export interface PickCropRecognizeOptions {
   /** The engine for one recognition: a screen's own recognizer, a new one, or the shared service. */
   openRecognition(): Recognition;
-  /** Receives the text of every recognition that succeeded; the newest render's callback is called. */
-  onText(text: string): void;
+  /**
+   * Receives the text of every recognition that succeeded, with its words (for marking the unsure
+   * ones); the newest render's callback is called.
+   */
+  onText(text: string, words: RecognizedWord[] | undefined): void;
   /** What `busy` counts: the whole flow from the pick on, or the recognition alone. */
   busyDuring: "flow" | "recognition";
   /** The cropper's initial ratio; left to the cropper when absent. */
@@ -60,9 +65,9 @@ export function usePickCropRecognize(options: PickCropRecognizeOptions): PickCro
       const recognition = options.openRecognition();
       if (options.busyDuring === "recognition") setBusy((n) => n + 1);
       try {
-        const text = await recognition.recognize(path);
+        const { text, words } = await recognition.recognize(path);
         if (latest.current.options.logRecognized) console.log(`Texto reconocido: ${text}`);
-        latest.current.options.onText(text);
+        latest.current.options.onText(text, words);
       } catch (error) {
         console.log(`Error al reconocer texto: ${error}`);
       } finally {

@@ -6,7 +6,9 @@ import {
   useEffect,
   useRef,
 } from "react";
+import type { RecognitionMarks } from "@/services/recognition_marks";
 import { useTranslate } from "@/ui/localization_context";
+import { MarkedField } from "@/ui/recognition_marks";
 import { RoundIconButton } from "@/ui/round_icon_button";
 import { Icon, type IconName, ProgressRing } from "@/views/asking/input_icons";
 import {
@@ -21,6 +23,8 @@ import styles from "./chat_input_area.module.css";
 export interface ChatInputAreaProps {
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   text: string;
+  /** Unsure words of a recognized text in the field, marked until it changes. */
+  marks?: RecognitionMarks | undefined;
   inputProps: {
     value: string;
     onChange(event: ChangeEvent<HTMLTextAreaElement>): void;
@@ -170,25 +174,30 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       </button>
       <div className={styles.fieldRegion}>
         <div className={styles.fieldRow}>
-          <textarea
-            ref={props.fieldRef}
-            className={styles.field}
-            rows={1}
-            dir="auto"
-            placeholder={translate("write_your_message_here")}
-            aria-label={translate("write_your_message_here")}
-            autoCapitalize="sentences"
-            autoCorrect="on"
-            spellCheck
-            enterKeyHint="enter"
-            {...props.inputProps}
-            onKeyDown={(event) => {
-              if (!isSendShortcut(event)) return;
-              event.preventDefault();
-              if (sendEnabled) props._sendChatMessage(text);
-            }}
-            onClick={() => props.setExpanded(false)}
-          />
+          <MarkedField marks={props.marks} fieldClassName={styles.field} className={styles.fieldColumn}>
+            {(describedBy) => (
+              <textarea
+                ref={props.fieldRef}
+                className={styles.field}
+                rows={1}
+                dir="auto"
+                placeholder={translate("write_your_message_here")}
+                aria-label={translate("write_your_message_here")}
+                autoCapitalize="sentences"
+                autoCorrect="on"
+                spellCheck
+                enterKeyHint="enter"
+                aria-describedby={describedBy}
+                {...props.inputProps}
+                onKeyDown={(event) => {
+                  if (!isSendShortcut(event)) return;
+                  event.preventDefault();
+                  if (sendEnabled) props._sendChatMessage(text);
+                }}
+                onClick={() => props.setExpanded(false)}
+              />
+            )}
+          </MarkedField>
           {showInline && _buildSendButton("inline")}
         </div>
       </div>

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import type { History } from "@/models/history";
 import { type ImageFile, NotAnImageError } from "@/platform/contracts/image_picker";
 import type { SpeechResult } from "@/platform/contracts/speech_recognizer";
+import type { RecognizedText } from "@/platform/contracts/text_recognizer";
 import { AdService } from "@/services/ad_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
@@ -334,7 +335,9 @@ describe("text from photos and dictation", () => {
     pickError?: Error;
   }) {
     const recognizer = {
-      processImage: vi.fn(async () => ({ text: await (options.recognize ?? (async () => "read"))() })),
+      processImage: vi.fn(
+        async (): Promise<RecognizedText> => ({ text: await (options.recognize ?? (async () => "read"))() }),
+      ),
       close: vi.fn(async () => {}),
     };
     const fake = installFakePlatform({
@@ -372,6 +375,25 @@ describe("text from photos and dictation", () => {
     expect(fake.textRecognizers.create).toHaveBeenCalledTimes(1);
     unmount();
     expect(recognizer.close).toHaveBeenCalledTimes(3);
+  });
+
+  it("marks the unsure words of a photo's text in the input until it changes", async () => {
+    const { recognizer, field } = setup({});
+    recognizer.processImage.mockResolvedValueOnce({
+      text: "Wich train?",
+      words: [
+        { start: 0, end: 4, confidence: 38 },
+        { start: 5, end: 11, confidence: 94 },
+      ],
+    });
+    fireEvent.click(screen.getByRole("button", { name: t("a11y_gallery") }));
+    await waitFor(() => expect(field.value).toBe("Wich train?"));
+    const layer = screen.getByTestId("field-marks");
+    expect([...layer.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["Wich"]);
+    expect(screen.getByText(t("check_marked_words"))).toBeTruthy();
+    fireEvent.change(field, { target: { value: "Which train?" } });
+    expect(screen.queryByTestId("field-marks")).toBeNull();
+    expect(screen.queryByText(t("check_marked_words"))).toBeNull();
   });
 
   it("closes the dialog after a cancelled pick and changes nothing", async () => {

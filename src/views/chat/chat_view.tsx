@@ -7,6 +7,7 @@ import { AdService } from "@/services/ad_service";
 import { useLocalizations, useTranslate } from "@/ui/localization_context";
 import { AppIcon } from "@/ui/my_app_icons";
 import { useOfflineNotice } from "@/ui/offline_notice";
+import { useFieldMarks } from "@/ui/recognition_marks";
 import { RoundIconButton } from "@/ui/round_icon_button";
 import { useOwnGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { LoadingMessageView } from "@/views/answer/loading_message_view";
@@ -90,6 +91,7 @@ export function ChatView({ history }: ChatViewProps) {
   // image recognition has cleared `_isLoading` meanwhile.
   const [awaitingAnswer, setAwaitingAnswer] = useState(false);
   const awaitingRef = useRef(false);
+  const fieldMarks = useFieldMarks(_messageController.text);
   const { _isListening, _listen } = useDictation(_messageController.replaceText);
   const keyboardInset = useKeyboardInset();
 
@@ -157,14 +159,17 @@ export function ChatView({ history }: ChatViewProps) {
 
   const recognition = usePickCropRecognize({
     openRecognition: () => ({
-      recognize: async (path) => (await _textRecognizer.processImage(path)).text,
+      recognize: (path) => _textRecognizer.processImage(path),
       release: async () => {
         setIsLoading(false);
         // Released after every recognition; the next one acquires the resources again.
         await _textRecognizer.close();
       },
     }),
-    onText: _messageController.replaceText,
+    onText: (text, words) => {
+      _messageController.replaceText(text);
+      fieldMarks.markRecognized(text, words);
+    },
     // The dialog stands from the pick on; a failure of the picker or the cropper closes it and
     // goes on uncaught.
     busyDuring: "flow",
@@ -249,6 +254,7 @@ export function ChatView({ history }: ChatViewProps) {
       <ChatInputArea
         fieldRef={fieldRef}
         text={_messageController.text}
+        marks={fieldMarks.marks}
         inputProps={_messageController.inputProps}
         hasFocus={hasFocus}
         onFocusChange={setHasFocus}

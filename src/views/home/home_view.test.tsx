@@ -430,3 +430,67 @@ describe("dictation", () => {
     expect(log).toHaveBeenCalledWith("onError: Error: not-allowed");
   });
 });
+
+describe("unsure words of a recognized text", () => {
+  beforeEach(() => installFakePlatform());
+
+  const text = "Whot is the capitl\nof Australia?";
+  // "Whot" and "capitl" under the threshold; the rest read with confidence.
+  const words = [
+    { start: 0, end: 4, confidence: 41 },
+    { start: 5, end: 7, confidence: 95 },
+    { start: 8, end: 11, confidence: 96 },
+    { start: 12, end: 18, confidence: 62 },
+    { start: 19, end: 21, confidence: 96 },
+    { start: 22, end: 32, confidence: 93 },
+  ];
+  const marked = () =>
+    [...screen.queryAllByTestId("field-marks")].flatMap((layer) =>
+      [...layer.querySelectorAll("mark")].map((m) => m.textContent),
+    );
+
+  it("are marked behind the field with a hint and their count, while the field keeps the text as read", async () => {
+    const navigation = fakeNavigation();
+    renderWithL10n(<HomeView onItemTapped={vi.fn()} recognizedText={text} recognizedWords={words} />, {
+      wrapper: withScreenContext(navigation),
+    });
+    const field = screen.getByRole("textbox", { name: t("write_your_question") }) as HTMLTextAreaElement;
+    expect(field.value).toBe(text);
+    expect(marked()).toEqual(["Whot", "capitl"]);
+    const count = t("marked_words_count").replace("{count}", "2");
+    expect(screen.getByText(t("check_marked_words"))).toBeTruthy();
+    // The field is described by the hint, count included; the live region says both once shown.
+    const hint = document.getElementById(field.getAttribute("aria-describedby") ?? "");
+    expect(hint?.textContent).toContain(count);
+    await waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe(`${t("check_marked_words")}. ${count}`),
+    );
+
+    // Sent exactly as read (trimmed as every question is); the marks go with the send.
+    fireEvent.click(screen.getByRole("button", { name: t("send") }));
+    expect(client().questions).toEqual([text]);
+    expect(marked()).toEqual([]);
+    expect(screen.queryByText(t("check_marked_words"))).toBeNull();
+  });
+
+  it("go at the first edit and do not come back when the text is typed back", () => {
+    const { field, rerender } = renderHome();
+    rerender(<HomeView onItemTapped={vi.fn()} recognizedText={text} recognizedWords={words} />);
+    expect(marked()).toEqual(["Whot", "capitl"]);
+    fireEvent.change(field, { target: { value: `${text}!` } });
+    expect(marked()).toEqual([]);
+    fireEvent.change(field, { target: { value: text } });
+    expect(marked()).toEqual([]);
+    expect(field.getAttribute("aria-describedby")).toBeNull();
+  });
+
+  it("a recognition read with confidence, or without word confidences, marks nothing", () => {
+    const sure = words.map((w) => ({ ...w, confidence: 96 }));
+    const { rerender } = renderHome();
+    rerender(<HomeView onItemTapped={vi.fn()} recognizedText={text} recognizedWords={sure} />);
+    expect(marked()).toEqual([]);
+    rerender(<HomeView onItemTapped={vi.fn()} recognizedText="Otra cosa" />);
+    expect(marked()).toEqual([]);
+    expect(screen.queryByText(t("check_marked_words"))).toBeNull();
+  });
+});

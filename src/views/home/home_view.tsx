@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { useTranslate } from "@/ui/localization_context";
 import { useOfflineNotice } from "@/ui/offline_notice";
+import { initialMarks, MarkedField, useFieldMarks } from "@/ui/recognition_marks";
 import { RoundIconButton } from "@/ui/round_icon_button";
 import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { ContentView } from "@/views/answer/content_view";
@@ -26,13 +28,15 @@ export interface HomeViewProps {
   onItemTapped: (index: number) => void;
   /** Text handed over by the scanner screen; it fills the field and is never sent by itself. */
   recognizedText: string;
+  /** The recognizer's words of `recognizedText`, with their confidences: the unsure ones are marked. */
+  recognizedWords?: readonly RecognizedWord[];
 }
 
 /** How long the request-failure notice stays, as the platform's default notice does. */
 export const ERROR_SNACK_BAR_MS = 4000;
 
 /** The ask tab: one question, its answer below, saved as a record of kind "question". */
-export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
+export function HomeView({ onItemTapped, recognizedText, recognizedWords }: HomeViewProps) {
   const translate = useTranslate();
   const navigation = useNavigation();
   // Read after each call, never observed: the answer area follows this screen's own state.
@@ -47,6 +51,9 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
   const [_isLoading, setIsLoading] = useState(false);
   const [_answer, setAnswer] = useState<string | undefined>(undefined);
   const [errorNotice, setErrorNotice] = useState(0);
+  const fieldMarks = useFieldMarks(_questionController.text, () =>
+    initialMarks(recognizedText, recognizedWords),
+  );
   const { _isListening, _listen } = useDictation(_questionController.replaceText);
   useAutoGrow(fieldRef, _questionController.text);
 
@@ -55,7 +62,10 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
 
   if (recognizedText !== previousRecognizedText) {
     setPreviousRecognizedText(recognizedText);
-    if (recognizedText !== "") _questionController.replaceText(recognizedText);
+    if (recognizedText !== "") {
+      _questionController.replaceText(recognizedText);
+      fieldMarks.markRecognized(recognizedText, recognizedWords);
+    }
   }
 
   // The box stays open for the app; a screen's own service only stops watching it.
@@ -109,11 +119,14 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
     openRecognition: () => {
       const recognizer = platform().textRecognizers.create();
       return {
-        recognize: async (path) => (await recognizer.processImage(path)).text,
+        recognize: (path) => recognizer.processImage(path),
         release: () => recognizer.close(),
       };
     },
-    onText: _questionController.replaceText,
+    onText: (text, words) => {
+      _questionController.replaceText(text);
+      fieldMarks.markRecognized(text, words);
+    },
     busyDuring: "recognition",
     // The ask screen leaves the initial ratio to the cropper.
     cancelLog: "El usuario canceló el recorte",
@@ -147,22 +160,27 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
 
       <div className={styles.list} ref={_scrollController}>
         <div className={styles.questionBox}>
-          <textarea
-            ref={fieldRef}
-            className={styles.field}
-            rows={3}
-            placeholder={translate("write_your_question")}
-            aria-label={translate("write_your_question")}
-            autoCapitalize="sentences"
-            enterKeyHint="enter"
-            dir="auto"
-            {..._questionController.inputProps}
-            onKeyDown={(event) => {
-              if (!isSendShortcut(event)) return;
-              event.preventDefault();
-              if (sendEnabled) void _sendQuestionToAI();
-            }}
-          />
+          <MarkedField marks={fieldMarks.marks} fieldClassName={styles.field}>
+            {(describedBy) => (
+              <textarea
+                ref={fieldRef}
+                className={styles.field}
+                rows={3}
+                placeholder={translate("write_your_question")}
+                aria-label={translate("write_your_question")}
+                aria-describedby={describedBy}
+                autoCapitalize="sentences"
+                enterKeyHint="enter"
+                dir="auto"
+                {..._questionController.inputProps}
+                onKeyDown={(event) => {
+                  if (!isSendShortcut(event)) return;
+                  event.preventDefault();
+                  if (sendEnabled) void _sendQuestionToAI();
+                }}
+              />
+            )}
+          </MarkedField>
           <div
             className={
               _questionController.text.length > MAX_TYPED_CHARACTERS

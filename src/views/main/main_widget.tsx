@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { PushNotificationService } from "@/services/push_notification_service";
@@ -36,6 +37,8 @@ export function MainWidget() {
   // The dialog is the app's one, above every page; a failure of the query is not caught: it ends
   // as an unhandled rejection, and the tap with it.
   const { check: _checkInternetConnection } = useOfflineNotice();
+  // The recognizer's words travel with the text, so the ask field can mark the unsure ones.
+  const [recognizedWords, setRecognizedWords] = useState<RecognizedWord[] | undefined>(undefined);
 
   const _onItemTapped = useCallback(
     async (index: number) => {
@@ -50,8 +53,9 @@ export function MainWidget() {
     [_checkInternetConnection, navigation],
   );
 
-  const _updateRecognizedText = useCallback((text: string) => {
+  const _updateRecognizedText = useCallback((text: string, words?: RecognizedWord[]) => {
     setRecognizedText(text);
+    setRecognizedWords(words);
     setSelectedIndex(0);
   }, []);
 
@@ -72,7 +76,13 @@ export function MainWidget() {
       case 3:
         return <HistoryView />;
       default:
-        return <HomeView onItemTapped={_onItemTapped} recognizedText={_recognizedText} />;
+        return (
+          <HomeView
+            onItemTapped={_onItemTapped}
+            recognizedText={_recognizedText}
+            recognizedWords={recognizedWords}
+          />
+        );
     }
   };
 

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from "react";
-import type { RecognitionProgress } from "@/platform/contracts/text_recognizer";
+import type { RecognitionProgress, RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useTranslate } from "@/ui/localization_context";
 import { PathIcon } from "@/ui/my_app_icons";
@@ -7,7 +7,8 @@ import styles from "./scanner_view.module.css";
 import { useScannerViewState } from "./scanner_view_state";
 
 export interface ScannerViewProps {
-  onTextRecognized: (text: string) => void;
+  /** Gets each recognized text, with its words and their confidences when the recognizer gave them. */
+  onTextRecognized: (text: string, words?: RecognizedWord[]) => void;
 }
 
 // The scanner's own icons (camera, gallery, flash on and off); decorative, the buttons carry names.
