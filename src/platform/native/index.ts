@@ -3,6 +3,7 @@ import type { Platform } from "../platform";
 import { createWebPlatform, type WebPlatformOptions } from "../web";
 import { createNativeAppLifecycle } from "./app_lifecycle";
 import { createNativeClipboard } from "./clipboard";
+import { createNativeDeviceStorage } from "./device_storage";
 import { createNativeMessagingCore } from "./messaging_core";
 import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
 import { createNativePushMessaging } from "./push_messaging";
@@ -25,6 +26,7 @@ export function createNativePlatform(options: WebPlatformOptions): Platform {
     appLifecycle: createNativeAppLifecycle(),
     speechRecognizer: createNativeSpeechRecognizer(),
     clipboard: createNativeClipboard(),
+    deviceStorage: createNativeDeviceStorage(web.deviceStorage),
     shareSheet: createNativeShareSheet(),
     storeOpener: createNativeStoreOpener(web.urlLauncher, Capacitor.getPlatform()),
   };
