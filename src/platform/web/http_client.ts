@@ -69,7 +69,8 @@ class RequestTimeoutError extends Error {
 function asHttpFailure(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof StatusError) return new HttpFailure("status", message, { status: error.status, cause: error });
+  if (error instanceof StatusError)
+    return new HttpFailure("status", message, { status: error.status, cause: error });
   if (error instanceof Error && error.name === "TimeoutError") {
     return new HttpFailure("timeout", message, { cause: error });
   }
