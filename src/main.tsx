@@ -8,6 +8,7 @@ import { WindowElsewhereScreen } from "@/app/window_elsewhere";
 import { Kibb } from "@/kibb";
 import { deployment } from "@/lib/deployment";
 import { createPlatform } from "@/platform/compose";
+import { platform } from "@/platform/root";
 import { AdService } from "@/services/ad_service";
 import { KibbService } from "@/services/kibb_service";
 import { LocalStrorageService } from "@/services/local_storage_service";
@@ -82,10 +83,17 @@ function start(): Promise<void> {
         </StartupErrorBoundary>,
       ),
     showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
-  }).then(mark, (error: unknown) => {
-    // runStartup catches its own failures; this is the last line of defence against a blank page.
-    console.error(`Start-up failed: ${String(error)}`);
-    root.render(<StartupErrorScreen onRetry={retry} />);
-    mark("failed");
-  });
+  }).then(
+    (outcome) => {
+      mark(outcome);
+      // Only once start-up is over: the worker's install and its caching never compete with it.
+      if (outcome === "running") platform().appUpdates.start();
+    },
+    (error: unknown) => {
+      // runStartup catches its own failures; this is the last line of defence against a blank page.
+      console.error(`Start-up failed: ${String(error)}`);
+      root.render(<StartupErrorScreen onRetry={retry} />);
+      mark("failed");
+    },
+  );
 }

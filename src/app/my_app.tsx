@@ -5,6 +5,7 @@ import { StackNavigator } from "@/routes/stack_navigator";
 import { CustomSnackBarHost } from "@/views/custom_snack_bar";
 import { LocalizationProvider } from "./localization";
 import styles from "./my_app.module.css";
+import { UpdateNotice } from "./update_notice";
 
 /** The name the system shows for the app. */
 export const appTitle = "Nolva AI";
@@ -22,6 +23,7 @@ export function MyApp() {
       <div className={styles.app}>
         <StackNavigator routes={routes} />
         <CustomSnackBarHost />
+        <UpdateNotice />
       </div>
     </LocalizationProvider>
   );

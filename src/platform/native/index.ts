@@ -1,5 +1,6 @@
 import type { Platform } from "../platform";
 import { createWebPlatform } from "../web";
+import { createWebAppUpdates } from "../web/app_updates";
 import { createNativeAppLifecycle } from "./app_lifecycle";
 import { createNativeClipboard } from "./clipboard";
 import { createNativeMessagingCore } from "./messaging_core";
@@ -21,6 +22,8 @@ export function createNativePlatform(): Platform {
     messagingCore: createNativeMessagingCore(),
     pushMessaging: createNativePushMessaging(),
     appLifecycle: createNativeAppLifecycle(),
+    // The shell serves the app from the device: a new version comes with the app, so there is no worker.
+    appUpdates: createWebAppUpdates({ shellWorker: false }),
     speechRecognizer: createNativeSpeechRecognizer(),
     clipboard: createNativeClipboard(),
     shareSheet: createNativeShareSheet(),

@@ -1,6 +1,7 @@
 import { showCustomSnackBar } from "@/views/custom_snack_bar";
 import type { Platform } from "../platform";
 import { webAppLifecycle } from "./app_lifecycle";
+import { createWebAppUpdates } from "./app_updates";
 import { webCamera } from "./camera";
 import { createWebClipboard } from "./clipboard";
 import { createWebConnectivity } from "./connectivity";
@@ -25,6 +26,7 @@ export function createWebPlatform(): Platform {
   const urlLauncher = createWebUrlLauncher();
   return {
     appLifecycle: webAppLifecycle,
+    appUpdates: createWebAppUpdates({ shellWorker: true }),
     camera: webCamera,
     clipboard,
     connectivity: createWebConnectivity(),
