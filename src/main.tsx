@@ -14,6 +14,7 @@ import { KibbService } from "@/services/kibb_service";
 import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
+import { prefetchAnswerRenderer } from "@/views/answer_text";
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
 // the store begin from nothing, and a lock freed by a closed tab can be taken.
@@ -87,7 +88,10 @@ function start(): Promise<void> {
     (outcome) => {
       mark(outcome);
       // Only once start-up is over: the worker's install and its caching never compete with it.
-      if (outcome === "running") platform().appUpdates.start();
+      if (outcome === "running") {
+        platform().appUpdates.start();
+        prefetchAnswerRenderer();
+      }
     },
     (error: unknown) => {
       // runStartup catches its own failures; this is the last line of defence against a blank page.

@@ -1,7 +1,7 @@
 import { useTranslate } from "@/app/localization_context";
 import { AppIcon } from "@/app/my_app_icons";
 import { platform } from "@/platform/root";
-import { AnimatedText, MarkdownText } from "./animated_text";
+import { AnimatedText, MarkdownText } from "./answer_text";
 import { useShowCustomSnackBar } from "./custom_snack_bar";
 import styles from "./message_view.module.css";
 
