@@ -1,10 +1,10 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { chatAnswer } from "../src/test/fake_upstream";
 import { en, historyCard, openApp, openChatTab, type Rig, startRig, tab } from "./ask_chat_support";
 import { FIXTURES } from "./capture_support";
 import { seriousViolations } from "./support/axe";
-import { chatAnswer } from "./support/fake_upstream";
 
 let rig: Rig;
 let page: Page | undefined;

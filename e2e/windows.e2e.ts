@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { chatAnswer } from "../src/test/fake_upstream";
 import { en, historyCard, openApp, type Rig, startRig, tab } from "./ask_chat_support";
-import { chatAnswer } from "./support/fake_upstream";
 
 const SHOTS = "e2e/.artifacts";
 let rig: Rig;

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../e2e/support/fake_upstream.ts";
 import { SYSTEM_PROMPT } from "../src/providers/gpt_provider.ts";
+import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream.ts";
 import { createDeploymentServer } from "./app.ts";
 import { readSettings, type ServerSettings } from "./settings.ts";
 

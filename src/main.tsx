@@ -1,6 +1,5 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "@/app/my_app";
-import { SharedObjectsProvider } from "@/app/shared_objects";
 import { runStartup } from "@/app/startup";
 import { StartupErrorBoundary, StartupErrorScreen } from "@/app/startup_error";
 import { browserWindowClaim } from "@/app/window_claim";
@@ -14,7 +13,9 @@ import { KibbService } from "@/services/kibb_service";
 import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
-import { prefetchAnswerRenderer } from "@/views/answer_text";
+import { showCustomSnackBar } from "@/ui/custom_snack_bar";
+import { SharedObjectsProvider } from "@/ui/shared_objects";
+import { prefetchAnswerRenderer } from "@/views/answer/answer_text";
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
 // the store begin from nothing, and a lock freed by a closed tab can be taken.
@@ -67,7 +68,8 @@ void claim.tryClaim().then((mine) => {
 
 function start(): Promise<void> {
   return runStartup({
-    createPlatform,
+    // The share sheet falls back to copying; the copy notice is the app's, so it is handed in here.
+    createPlatform: () => createPlatform({ onCopiedInstead: showCustomSnackBar }),
     KibbService,
     AdService,
     Kibb,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { platform } from "@/platform/root";
-import { useTranslate } from "./localization_context";
+import { useTranslate } from "@/ui/localization_context";
 import styles from "./update_notice.module.css";
 
 /** Offers a reload once a new version of the app is ready; the reload keeps the texts being typed. */

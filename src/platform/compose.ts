@@ -1,5 +1,5 @@
 import type { Platform } from "./platform";
-import { createWebPlatform } from "./web";
+import { createWebPlatform, type WebPlatformOptions } from "./web";
 
 /** What the native shells put on the page before any script runs. */
 interface ShellBridge {
@@ -22,7 +22,7 @@ export function inNativeShell(page: ShellBridge = globalThis as ShellBridge): bo
  * adapters (and the shell plugins behind them) load only inside a shell, so a browser never
  * downloads them.
  */
-export async function createPlatform(): Promise<Platform> {
-  if (inNativeShell()) return (await import("./native")).createNativePlatform();
-  return createWebPlatform();
+export async function createPlatform(options: WebPlatformOptions): Promise<Platform> {
+  if (inNativeShell()) return (await import("./native")).createNativePlatform(options);
+  return createWebPlatform(options);
 }

@@ -3,7 +3,7 @@ import type { HttpClient } from "@/platform/contracts/http_client";
 import { createWebHttpClient } from "@/platform/web/http_client";
 import { RemoteConfigService } from "@/services/remote_config_service";
 import { installFakePlatform } from "@/test/fake_platform";
-import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../../e2e/support/fake_upstream";
+import { chatAnswer, type FakeUpstream, startFakeUpstream } from "@/test/fake_upstream";
 import { GptProvider } from "./gpt_provider";
 
 let upstream: FakeUpstream;

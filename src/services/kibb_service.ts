@@ -1,4 +1,4 @@
-import { type BackendProvider, type Box, DateTime, Kibb, type KibbImpl, type TypeAdapter } from "@/kibb";
+import { type BackendProvider, type Box, DateTime, Kibb, type KibbStore, type TypeAdapter } from "@/kibb";
 import { ChangeNotifier } from "@/lib/change_notifier";
 import { History, type HistoryType } from "@/models/history";
 import { HistoryAdapter } from "@/models/history_adapter";
@@ -33,7 +33,7 @@ export class KibbService extends ChangeNotifier {
    * directory, the two record adapters (History first: the type ids in the box file depend on
    * it), and the box of conversations, loaded.
    */
-  static async initialize(backend?: BackendProvider, store: KibbImpl = Kibb): Promise<void> {
+  static async initialize(backend?: BackendProvider, store: KibbStore = Kibb): Promise<void> {
     const path = await platform().documentsDirectory.getApplicationDocumentsDirectory();
     store.init(path, backend);
     for (const adapter of [new HistoryAdapter(), new MessageAdapter()] as TypeAdapter<unknown>[]) {
@@ -44,7 +44,7 @@ export class KibbService extends ChangeNotifier {
     await store.openBox(chatHistoryBox, History);
   }
 
-  constructor(store: KibbImpl = Kibb) {
+  constructor(store: KibbStore = Kibb) {
     super();
     this.chatBox = store.box(chatHistoryBox, History);
     void this.fetchAllChatHistory();
