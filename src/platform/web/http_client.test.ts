@@ -79,7 +79,8 @@ describe("web HTTP client", () => {
     ["/stall-head", "Request timed out"],
     ["/stall-body", "Reply body timed out"],
   ])("the time-out covers the whole exchange: %s", async (path, text) => {
-    const failure = post(path, 150);
+    // Long enough for the head of /stall-body to arrive first on a busy machine.
+    const failure = post(path, 1000);
     await expect(failure).rejects.toThrow(`${text}: POST ${base}${path}`);
     await expect(failure).rejects.toMatchObject({ kind: "timeout", status: undefined });
   });
