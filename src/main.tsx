@@ -14,8 +14,8 @@ import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
+import { lazyModules } from "@/ui/lazy_module";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
-import { prefetchAnswerRenderer } from "@/views/answer/answer_text";
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
 // the store begin from nothing, and a lock freed by a closed tab can be taken.
@@ -92,7 +92,7 @@ function start(): Promise<void> {
       // Only once start-up is over: the worker's install and its caching never compete with it.
       if (outcome === "running") {
         platform().appUpdates.start();
-        prefetchAnswerRenderer();
+        for (const module of lazyModules()) module.prefetch();
       }
     },
     (error: unknown) => {

@@ -1,10 +1,11 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll } from "vitest";
-import { loadAnswerRenderer } from "@/views/answer/answer_text";
+import { lazyModules } from "@/ui/lazy_module";
 
-// Screens render answers as the app does once its renderer has loaded (see answer_text.tsx).
+// Screens render as the app does once its lazy pieces have loaded (see src/ui/lazy_module.tsx):
+// every piece the test file's imports declare is loaded before its tests run.
 beforeAll(async () => {
-  await loadAnswerRenderer();
+  await Promise.all(lazyModules().map((module) => module.load()));
 });
 
 afterEach(() => {

@@ -1,7 +1,7 @@
+import type { Camera } from "../contracts/camera";
 import type { Platform } from "../platform";
 import { webAppLifecycle } from "./app_lifecycle";
 import { createWebAppUpdates } from "./app_updates";
-import { webCamera } from "./camera";
 import { createWebClipboard } from "./clipboard";
 import { createWebConnectivity } from "./connectivity";
 import { createWebConsent } from "./consent";
@@ -19,6 +19,24 @@ import { createWebStoreOpener } from "./store_opener";
 import { webTextRecognizers } from "./text_recognizer";
 import { createWebUrlLauncher } from "./url_launcher";
 
+/**
+ * The camera adapter loads with the scanner, the one screen that uses it: a screen lists the cameras
+ * before it opens one, and the listing loads the adapter.
+ */
+function lazyCamera(): Camera {
+  let loaded: Camera | undefined;
+  return {
+    async availableCameras() {
+      loaded ??= (await import("./camera")).webCamera;
+      return loaded.availableCameras();
+    },
+    createController(camera, settings) {
+      if (!loaded) throw new Error("The cameras have not been listed yet");
+      return loaded.createController(camera, settings);
+    },
+  };
+}
+
 /** What the adapters need from the app: the copy notice the share sheet shows when it copies instead. */
 export interface WebPlatformOptions {
   readonly onCopiedInstead: () => void;
@@ -31,7 +49,7 @@ export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Plat
   return {
     appLifecycle: webAppLifecycle,
     appUpdates: createWebAppUpdates({ shellWorker: true }),
-    camera: webCamera,
+    camera: lazyCamera(),
     clipboard,
     connectivity: createWebConnectivity(),
     consent: createWebConsent(),

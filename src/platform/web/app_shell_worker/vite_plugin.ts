@@ -7,10 +7,37 @@ import { appShellWorkerSource } from "./worker_source.ts";
 const DEFAULT_REMOTE_CONFIG_URL = "/remote-config.json";
 
 /**
+ * A tiny module the page head starts at once: it asks for the one language file the device will
+ * pick (as the app picks it: the first preferred language the app has, else English), so the app
+ * finds it loaded; a wrong guess only costs the app its own request later.
+ */
+function languageStarter(base: string, languages: readonly string[]): { fileName: string; source: string } {
+  const files: Record<string, string> = {};
+  for (const file of languages) {
+    const code = /([a-z]{2,3})-[\w-]+\.js$/.exec(file.slice(file.lastIndexOf("/") + 1))?.[1];
+    if (code) files[code] = `${base}${file}`;
+  }
+  const source = `const files = ${JSON.stringify(files)};
+const tags = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
+let file = files.en;
+for (const tag of tags) {
+  const code = String(tag).trim().split(/[-_]/)[0].toLowerCase();
+  if (Object.hasOwn(files, code)) {
+    file = files[code];
+    break;
+  }
+}
+if (file) import(file).catch(() => {});
+`;
+  const hash = createHash("sha256").update(source).digest("base64url").slice(0, 8);
+  return { fileName: `assets/language-start-${hash}.js`, source };
+}
+
+/**
  * The app shell of a production build:
  * - the page head asks, next to the entry script, for what start-up fetches later on its own: the
- *   store's file-worker script, the remote-configuration document and the language files, so none
- *   of them waits for the entry script to run first. `crossorigin` makes each preload match the
+ *   store's file-worker script, the remote-configuration document and (through a tiny module) the
+ *   device's language file, so none of them waits for the entry script to run first. `crossorigin` makes each preload match the
  *   request that uses it (module scripts and `fetch` are CORS requests);
  * - the app-shell service worker is written next to index.html, with the files the first screen
  *   loads (cached at install) and the rest (cached once start-up is over).
@@ -39,13 +66,25 @@ export function appShellServiceWorker(): Plugin {
         return [
           link({ rel: "preload", as: "fetch", href: remoteConfigUrl }),
           ...files.fileWorkers.map((f) => link({ rel: "modulepreload", href: `${config.base}${f}` })),
-          ...files.languages.map((f) => link({ rel: "modulepreload", href: `${config.base}${f}` })),
+          {
+            tag: "script",
+            attrs: {
+              type: "module",
+              async: true,
+              src: `${config.base}${languageStarter(config.base, files.languages).fileName}`,
+            },
+            injectTo: "head",
+          },
         ];
       },
     },
     generateBundle(_options, bundle) {
       const publicDir = config.publicDir || undefined;
       const files = classifyShellFiles(bundle, publicDir);
+      const starter = languageStarter(config.base, files.languages);
+      this.emitFile({ type: "asset", fileName: starter.fileName, source: starter.source });
+      files.firstScreen.push(starter.fileName);
+      files.bytes.set(starter.fileName, starter.source);
       const absolute = (f: string) => `${config.base}${f}`;
       const entry = Object.values(bundle).find((item) => item.type === "chunk" && item.isEntry);
       const hash = createHash("sha256");
