@@ -32,6 +32,8 @@ const config: KnipConfig = {
     "@capacitor/ios",
     // The node backend's file locks, loaded through createRequire so the web build never sees it.
     "fs-native-extensions",
+    // Its font files are named by url() in src/app/fonts.css, which knip does not read.
+    "@fontsource/nunito-sans",
   ],
   // A Debian package that .ci/run installs for the capture journeys.
   ignoreBinaries: ["ffmpeg"],

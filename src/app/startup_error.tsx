@@ -39,7 +39,11 @@ const keyedFiles: Record<string, Record<string, string>> = {
 };
 const languageFiles: Record<string, Record<string, string>> = {};
 for (const [key, files] of Object.entries(keyedFiles)) {
-  for (const [path, text] of Object.entries(files)) (languageFiles[path] ??= {})[key] = text;
+  for (const [path, text] of Object.entries(files)) {
+    const file = languageFiles[path] ?? {};
+    file[key] = text;
+    languageFiles[path] = file;
+  }
 }
 
 /** Used only if a language file lacks one of the screen's keys. */
