@@ -1,4 +1,5 @@
 import { type ReactNode, Suspense, use } from "react";
+import { markBackgroundFailure } from "@/lib/background_loads";
 
 /**
  * A module of the app that loads on demand: a screen the first one does not show, or the answer's
@@ -41,7 +42,13 @@ export function lazyModule<M>(name: string, importer: () => Promise<M>): LazyMod
       return loading;
     },
     prefetch() {
-      const run = () => void module.load();
+      // Apart from `load`: a prefetch that fails (offline, a file gone) leaves the next `load` to try again.
+      const run = () => {
+        if (module.loaded || loading) return;
+        importer().then((loaded) => {
+          module.loaded ??= loaded;
+        }, markBackgroundFailure);
+      };
       if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
       else setTimeout(run, 0);
     },

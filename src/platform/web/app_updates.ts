@@ -1,3 +1,4 @@
+import { isBackgroundFailure } from "@/lib/background_loads";
 import { saveDrafts } from "@/lib/drafts";
 import type { AppUpdates } from "../contracts/app_updates";
 import { APP_SHELL_WORKER_FILE, WORKER_MESSAGES } from "./app_shell_worker/file_name";
@@ -115,6 +116,8 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): AppUpdates {
     applyUpdate: reloadToNewest,
 
     reloadAfterFailedLoad() {
+      // Without a network there is no newer version to load.
+      if (!page.navigator.onLine) return false;
       let storage: Storage | undefined;
       try {
         storage = page.sessionStorage;
@@ -135,7 +138,13 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): AppUpdates {
   };
 
   // Lazy pieces load through the bundler's preload helper, which reports a failed load here. The
-  // failure still reaches the code that asked for the piece, which handles it as it would any other.
-  page.addEventListener("vite:preloadError", () => updates.reloadAfterFailedLoad());
+  // failure still reaches the code that asked for the piece, which handles it as it would any other;
+  // once that code has run, a failure nobody was waiting for (a prefetch) is left alone.
+  page.addEventListener("vite:preloadError", (event) => {
+    const error = (event as Event & { payload?: unknown }).payload;
+    page.setTimeout(() => {
+      if (!isBackgroundFailure(error)) updates.reloadAfterFailedLoad();
+    }, 0);
+  });
   return updates;
 }
