@@ -1,33 +1,16 @@
 // What every benchmark script shares: the browser it drives (never a downloaded one), its flags, a
 // static server for the built benchmark page, and the median.
-import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize } from "node:path";
+import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { findChromium } from "../scripts/test_needs.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-/** CHROMIUM_PATH if set, else the first Chromium on PATH; undefined when there is none. */
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  const candidates = configured
-    ? [configured]
-    : (process.env.PATH ?? "")
-        .split(delimiter)
-        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)));
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The browser to drive, or an exit with the way to get one. */
 export function requireChromium() {

@@ -1,13 +1,14 @@
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { build } from "vite";
 
 /**
  * Builds the store's check page (and its file worker) with the app's own bundler settings into
- * `<E2E_DIST or dist>/kibb-page`, reusing the last build when E2E_SKIP_BUILD=1.
+ * `build/test-pages/<E2E_DIST or dist>/kibb-page`, never into the app's build, reusing the last
+ * build when E2E_SKIP_BUILD=1.
  */
 export async function buildKibbPage(): Promise<string> {
-  const outDir = resolve(process.env.E2E_DIST ?? "dist", "kibb-page");
+  const outDir = resolve("build/test-pages", basename(process.env.E2E_DIST ?? "dist"), "kibb-page");
   if (process.env.E2E_SKIP_BUILD === "1" && existsSync(join(outDir, "index.html"))) return outDir;
   await build({
     configFile: false,

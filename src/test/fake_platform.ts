@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { storeListingUrl } from "@/lib/deployment";
 import type { Platform } from "@/platform/platform";
 import { installPlatform } from "@/platform/root";
 
@@ -71,7 +72,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): Platform
       stop: vi.fn(async () => {}),
       isListening: false,
     },
-    storeOpener: { openStorePage: vi.fn(async () => {}) },
+    storeOpener: { openStorePage: vi.fn(async () => {}), listingUrl: vi.fn(() => storeListingUrl) },
     textRecognizers: {
       create: vi.fn(() => ({
         processImage: vi.fn(async () => ({ text: "" })),

@@ -1,4 +1,4 @@
-// Fakes for the ask and chat screen tests: the chat client and the history service, handed in
+// Fakes for the screen tests: the chat client and the history service, handed in
 // through the shared objects' factories, and the frame's views, so each test decides when an
 // answer arrives and reads what the screen handed on.
 import type { ReactNode } from "react";
@@ -124,7 +124,7 @@ export function withScreenContext(navigation: Navigation) {
 }
 
 /** A promise the test resolves or rejects by hand. */
-export function deferred<T>() {
+export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform";
 import { createWebPlatform, type WebPlatformOptions } from "../web";
 import { createWebAppUpdates } from "../web/app_updates";
@@ -8,6 +9,7 @@ import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
 import { createNativePushMessaging } from "./push_messaging";
 import { createNativeShareSheet } from "./share_sheet";
 import { createNativeSpeechRecognizer } from "./speech_recognizer";
+import { createNativeStoreOpener } from "./store_opener";
 
 /**
  * The native shell's adapters: services with a shell plugin use it; the rest run on the webview's
@@ -27,5 +29,6 @@ export function createNativePlatform(options: WebPlatformOptions): Platform {
     speechRecognizer: createNativeSpeechRecognizer(),
     clipboard: createNativeClipboard(),
     shareSheet: createNativeShareSheet(),
+    storeOpener: createNativeStoreOpener(web.urlLauncher, Capacitor.getPlatform()),
   };
 }

@@ -1,5 +1,6 @@
 import type { ChangeEvent, CompositionEvent, MouseEvent, RefObject } from "react";
 import { useTranslate } from "@/ui/localization_context";
+import { RoundIconButton } from "@/ui/round_icon_button";
 import { Icon, type IconName, ProgressRing } from "@/views/asking/input_icons";
 import { counterText, MAX_TYPED_CHARACTERS, useAutoGrow } from "@/views/asking/question_field";
 import styles from "./chat_input_area.module.css";
@@ -66,27 +67,27 @@ export function ChatInputArea(props: ChatInputAreaProps) {
   );
 
   const _buildIconButton = (icon: IconName, label: string, action: () => void) => (
-    <button
-      type="button"
+    <RoundIconButton
+      variant="filled"
       className={styles.circle}
-      aria-label={label}
+      label={label}
       onMouseDown={keepFieldFocus}
       onClick={action}
     >
       <Icon name={icon} size={22} />
-    </button>
+    </RoundIconButton>
   );
 
   const _buildMicButton = () => (
-    <button
-      type="button"
+    <RoundIconButton
+      variant="filled"
       className={`${styles.circle} ${_isListening ? styles.listening : ""}`}
-      aria-label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
+      label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
       onMouseDown={keepFieldFocus}
       onClick={props._listen}
     >
       <Icon name={_isListening ? "mic" : "micNone"} size={22} />
-    </button>
+    </RoundIconButton>
   );
 
   const _buildBottomButtons = () => (

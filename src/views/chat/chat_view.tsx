@@ -6,6 +6,7 @@ import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { useLocalizations, useTranslate } from "@/ui/localization_context";
+import { RoundIconButton } from "@/ui/round_icon_button";
 import { useOwnGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { LoadingMessageView } from "@/views/answer/loading_message_view";
 import { MessageView } from "@/views/answer/message_view";
@@ -210,9 +211,14 @@ export function ChatView({ history }: ChatViewProps) {
   return (
     <section ref={screenRef} className={styles.screen} style={screenStyle} aria-label="Nolva AI">
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={translate("a11y_back")} onClick={onBack}>
+        <RoundIconButton
+          variant="plain"
+          className={styles.back}
+          label={translate("a11y_back")}
+          onClick={onBack}
+        >
           <Icon name="back" />
-        </button>
+        </RoundIconButton>
         <img className={styles.avatar} src={avatarUrl} alt="" width={40} height={40} />
         <div className={styles.titles}>
           <span className={styles.name}>Nolva AI</span>

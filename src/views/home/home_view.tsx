@@ -3,6 +3,7 @@ import { takeDraft, useKeptDraft } from "@/lib/drafts";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { useTranslate } from "@/ui/localization_context";
+import { RoundIconButton } from "@/ui/round_icon_button";
 import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { ContentView } from "@/views/answer/content_view";
 import { TypingIndicator } from "@/views/answer/typing_indicator";
@@ -123,14 +124,14 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
     <section className={styles.screen} aria-label="Nolva AI">
       <header className={styles.appBar}>
         <h1 className={styles.title}>Nolva AI</h1>
-        <button
-          type="button"
+        <RoundIconButton
+          variant="plain"
           className={styles.iconButton}
-          aria-label={translate("a11y_settings")}
+          label={translate("a11y_settings")}
           onClick={() => navigation.push("/settings")}
         >
           <Icon name="settings" />
-        </button>
+        </RoundIconButton>
       </header>
 
       <div className={styles.list} ref={_scrollController}>
@@ -149,30 +150,30 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
         </div>
 
         <div className={styles.controls}>
-          <button
-            type="button"
+          <RoundIconButton
+            variant="filled"
             className={styles.roundButton}
-            aria-label={translate("a11y_scan")}
+            label={translate("a11y_scan")}
             onClick={() => onItemTapped(1)}
           >
             <Icon name="camera" />
-          </button>
-          <button
-            type="button"
+          </RoundIconButton>
+          <RoundIconButton
+            variant="filled"
             className={styles.roundButton}
-            aria-label={translate("a11y_gallery")}
+            label={translate("a11y_gallery")}
             onClick={() => void _selectImageFromGallery()}
           >
             <Icon name="image" />
-          </button>
-          <button
-            type="button"
+          </RoundIconButton>
+          <RoundIconButton
+            variant="filled"
             className={`${styles.roundButton} ${_isListening ? styles.listening : ""}`}
-            aria-label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
+            label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
             onClick={() => void _listen()}
           >
             <Icon name={_isListening ? "mic" : "micNone"} />
-          </button>
+          </RoundIconButton>
           <button
             type="button"
             className={`${styles.sendButton} ${_isEmpty ? styles.sendIdle : styles.sendReady}`}

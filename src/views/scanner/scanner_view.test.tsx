@@ -7,17 +7,8 @@ import type { Platform } from "@/platform/platform";
 import { TextRecognitionService } from "@/services/text_recognition_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
+import { deferred } from "@/test/view_fakes";
 import { ScannerView } from "./scanner_view";
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const file = (path: string): ImageFile => ({ path, blob: new Blob(["x"]), name: path });
 
