@@ -1,11 +1,13 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { describe, expect, test } from "vitest";
 
 // Reads the production build the global set-up made: what the first screen's page head loads,
 // compressed as the server sends it, against fixed ceilings, and what must never be among it.
 const dist = process.env.E2E_DIST ?? "dist";
+// The build keeps its source maps out of the served folder (scripts/source_maps_aside.ts).
+const maps = join("build/sourcemaps", basename(dist));
 const KiB = 1024;
 
 /** Gzip ceilings per first-screen file (by its name before the content hash), and for all of them. */
@@ -87,8 +89,9 @@ describe("the first screen of the built app", () => {
   test.each(NOT_ON_FIRST_SCREEN)("holds nothing of %s", (_what, pattern) => {
     // The language starter is written whole by the app-shell plugin; every other script is bundled.
     for (const path of [...scripts, ...languages].filter((p) => !nameOf(p).startsWith("language-start-"))) {
-      expect(existsSync(join(dist, `${path}.map`)), `${path} has a source map`).toBe(true);
-      const { sources } = JSON.parse(read(`${path}.map`).toString("utf8")) as { sources: string[] };
+      const map = join(maps, `${path}.map`);
+      expect(existsSync(map), `${path} has a source map`).toBe(true);
+      const { sources } = JSON.parse(readFileSync(map, "utf8")) as { sources: string[] };
       expect(
         sources.filter((s) => pattern.test(s)),
         path,
