@@ -17,7 +17,7 @@ import { CHROMIUM_ARGS, median, requireChromium } from "./support.mjs";
 import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
-const COUNTS = [0, 1_000, 10_000];
+const COUNTS = (process.env.BENCH_START_COUNTS ?? "0,1000,10000").split(",").map(Number);
 const CPU_SLOWDOWN = 4;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outRoot = join(root, "bench/.out/start");
