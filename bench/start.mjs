@@ -5,15 +5,13 @@
 // each unthrottled and on Fast 3G through a throttling proxy (the browser's own network emulation
 // does not reach the service worker). Prints the median time to the first typed key, the longest
 // main-thread task until then, and the ratios against the same start with none / unthrottled.
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { CHROMIUM_ARGS, median, requireChromium } from "./support.mjs";
+import { CHROMIUM_ARGS, median, requireChromium, serveBuild } from "./support.mjs";
 import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
@@ -22,62 +20,20 @@ const CPU_SLOWDOWN = 4;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outRoot = join(root, "bench/.out/start");
 
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".woff2": "font/woff2",
-  ".jpg": "image/jpeg",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".gz": "application/gzip",
-};
-
-// As the deployment server serves the build: hashed files for good, the rest revalidated, text
-// gzip-compressed, client routes answered with the app page, and the remote configuration.
-function serve(dir) {
-  const compressed = new Map();
-  const server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://x").pathname;
-    if (pathname === "/remote-config.json") {
-      response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
-      response.end(JSON.stringify({ gpt_api_key: "bench", max_tokens: 256 }));
-      return;
-    }
-    if (pathname === "/__blank.html") {
-      response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
-      response.end("<!doctype html><title>blank</title>");
-      return;
-    }
-    let file = normalize(join(dir, pathname));
-    if (!file.startsWith(dir + sep) && file !== dir) return void response.writeHead(404).end();
-    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      if (extname(pathname) !== "") return void response.writeHead(404).end();
-      file = join(dir, "index.html");
-    }
-    const type = TYPES[extname(file)] ?? "application/octet-stream";
-    const hashed = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
-    const headers = {
-      "content-type": type,
-      "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-    };
-    let body = readFileSync(file);
-    if (
-      /^(text|application\/(json|manifest)|image\/svg)/.test(type) &&
-      body.length >= 1024 &&
-      /gzip/.test(request.headers["accept-encoding"] ?? "")
-    ) {
-      if (!compressed.has(file)) compressed.set(file, gzipSync(body));
-      body = compressed.get(file);
-      headers["content-encoding"] = "gzip";
-    }
-    headers["content-length"] = body.length;
-    response.writeHead(200, headers);
-    response.end(body);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+// The deployment server's answers the app asks for besides its files, and a blank page of the
+// origin to put the conversations in place before the app first starts.
+function extra(pathname, response) {
+  if (pathname === "/remote-config.json") {
+    response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+    response.end(JSON.stringify({ gpt_api_key: "bench", max_tokens: 256 }));
+    return true;
+  }
+  if (pathname === "/__blank.html") {
+    response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
+    response.end("<!doctype html><title>blank</title>");
+    return true;
+  }
+  return false;
 }
 
 // Recorded in the page from its first script on: when the first key reached the ask field, and the
@@ -149,7 +105,7 @@ try {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  server = await serve(appDir);
+  server = await serveBuild(appDir, extra);
   proxy = await startThrottleProxy(server.address().port);
 
   async function profile() {
