@@ -213,6 +213,7 @@ try {
     }
   }
   const verdict = (ok) => (ok ? "met" : "NOT MET");
+  if (!COUNTS.includes(0) || !COUNTS.includes(10_000)) process.exit(0);
   const many = ms("warm none 10000") / ms("warm none 0");
   const task = longest("warm none 10000");
   const slow = ms("warm fast3g 0") / ms("warm none 0");

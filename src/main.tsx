@@ -1,4 +1,3 @@
-import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "@/app/my_app";
 import { runStartup } from "@/app/startup";
@@ -78,17 +77,13 @@ function start(): Promise<void> {
     LocalStrorageService,
     RemoteConfigService,
     PushNotificationService,
-    // The first frame is rendered in slices that give the main thread back every few
-    // milliseconds, so a key pressed meanwhile is not held up behind one long task.
     runApp: () =>
-      startTransition(() =>
-        root.render(
-          <StartupErrorBoundary onRetry={retry}>
-            <SharedObjectsProvider>
-              <MyApp />
-            </SharedObjectsProvider>
-          </StartupErrorBoundary>,
-        ),
+      root.render(
+        <StartupErrorBoundary onRetry={retry}>
+          <SharedObjectsProvider>
+            <MyApp />
+          </SharedObjectsProvider>
+        </StartupErrorBoundary>,
       ),
     showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
   }).then(
