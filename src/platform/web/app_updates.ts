@@ -64,9 +64,14 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): AppUpdates {
       if (registration.waiting && container?.controller) announce();
     };
     check();
+    registration.installing?.addEventListener("statechange", check);
     registration.addEventListener("updatefound", () => {
       const installing = registration.installing;
       installing?.addEventListener("statechange", check);
+    });
+    // An app left open learns of a deployment when it comes back to the front, not only at a start.
+    page.document.addEventListener("visibilitychange", () => {
+      if (page.document.visibilityState === "visible") registration.update().catch(() => undefined);
     });
   };
 
@@ -124,10 +129,12 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): AppUpdates {
       } catch {
         storage = undefined;
       }
-      const last = Number(storage?.getItem(RELOADED_KEY) ?? 0);
+      // Without storage the guard cannot hold: do not risk a reload loop.
+      if (!storage) return false;
+      const last = Number(storage.getItem(RELOADED_KEY) ?? 0);
       if (Date.now() - last < RELOAD_GUARD_MS) return false;
       try {
-        storage?.setItem(RELOADED_KEY, String(Date.now()));
+        storage.setItem(RELOADED_KEY, String(Date.now()));
       } catch {
         // Without storage the guard cannot hold: do not risk a reload loop.
         return false;
