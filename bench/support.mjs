@@ -47,6 +47,7 @@ const TYPES = {
   ".png": "image/png",
   ".svg": "image/svg+xml",
   ".gz": "application/gzip",
+  ".wasm": "application/wasm",
 };
 
 /** Serves a built benchmark page on a free port of 127.0.0.1. */

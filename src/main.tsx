@@ -6,6 +6,7 @@ import { browserWindowClaim } from "@/app/window_claim";
 import { WindowElsewhereScreen } from "@/app/window_elsewhere";
 import { Kibb } from "@/kibb";
 import { deployment } from "@/lib/deployment";
+import { History } from "@/models/history";
 import { createPlatform } from "@/platform/compose";
 import { platform } from "@/platform/root";
 import { AdService } from "@/services/ad_service";
@@ -13,6 +14,7 @@ import { KibbService } from "@/services/kibb_service";
 import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
+import { askToKeepDataOnFirstSave } from "@/services/storage_persistence_service";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
 import { lazyModules } from "@/ui/lazy_module";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
@@ -91,6 +93,7 @@ function start(): Promise<void> {
       mark(outcome);
       // Only once start-up is over: the worker's install and its caching never compete with it.
       if (outcome === "running") {
+        askToKeepDataOnFirstSave(Kibb.box("chat_history", History), platform().deviceStorage);
         platform().appUpdates.start();
         for (const module of lazyModules()) module.prefetch();
       }

@@ -3,6 +3,7 @@ import type { AppUpdates } from "./contracts/app_updates";
 import type { Camera } from "./contracts/camera";
 import type { Clipboard } from "./contracts/clipboard";
 import type { Connectivity } from "./contracts/connectivity";
+import type { DeviceStorage } from "./contracts/device_storage";
 import type { DocumentsDirectory } from "./contracts/documents_directory";
 import type { HttpClient } from "./contracts/http_client";
 import type { ImageCropper } from "./contracts/image_cropper";
@@ -26,6 +27,7 @@ export interface Platform {
   clipboard: Clipboard;
   connectivity: Connectivity;
   consent: ConsentInformation;
+  deviceStorage: DeviceStorage;
   documentsDirectory: DocumentsDirectory;
   http: HttpClient;
   imageCropper: ImageCropper;

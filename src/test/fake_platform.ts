@@ -37,6 +37,12 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): Platform
       isConsentFormAvailable: vi.fn(async () => false),
       loadConsentForm: vi.fn(unfaked("consent.loadConsentForm")),
     },
+    deviceStorage: {
+      persistence: vi.fn(async () => "mayClear" as const),
+      requestPersistence: vi.fn(async () => "kept" as const),
+      saveFile: vi.fn(async () => {}),
+      pickTextFile: vi.fn(async () => null),
+    },
     documentsDirectory: { getApplicationDocumentsDirectory: vi.fn(async () => "/documents") },
     http: { post: vi.fn(unfaked("http.post")) },
     imageCropper: { cropImage: vi.fn(async () => null) },

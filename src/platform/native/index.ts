@@ -4,6 +4,7 @@ import { createWebPlatform, type WebPlatformOptions } from "../web";
 import { createWebAppUpdates } from "../web/app_updates";
 import { createNativeAppLifecycle } from "./app_lifecycle";
 import { createNativeClipboard } from "./clipboard";
+import { createNativeDeviceStorage } from "./device_storage";
 import { createNativeMessagingCore } from "./messaging_core";
 import { createNativeConsent, createNativeMobileAds } from "./mobile_ads";
 import { createNativePushMessaging } from "./push_messaging";
@@ -28,6 +29,7 @@ export function createNativePlatform(options: WebPlatformOptions): Platform {
     appUpdates: createWebAppUpdates({ shellWorker: false }),
     speechRecognizer: createNativeSpeechRecognizer(),
     clipboard: createNativeClipboard(),
+    deviceStorage: createNativeDeviceStorage(web.deviceStorage),
     shareSheet: createNativeShareSheet(),
     storeOpener: createNativeStoreOpener(web.urlLauncher, Capacitor.getPlatform()),
   };

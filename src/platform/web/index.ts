@@ -5,6 +5,7 @@ import { createWebAppUpdates } from "./app_updates";
 import { createWebClipboard } from "./clipboard";
 import { createWebConnectivity } from "./connectivity";
 import { createWebConsent } from "./consent";
+import { createWebDeviceStorage } from "./device_storage";
 import { createWebDocumentsDirectory } from "./documents_directory";
 import { createWebHttpClient } from "./http_client";
 import { webImageCropper } from "./image_cropper";
@@ -53,6 +54,7 @@ export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Plat
     clipboard,
     connectivity: createWebConnectivity(),
     consent: createWebConsent(),
+    deviceStorage: createWebDeviceStorage(),
     documentsDirectory: createWebDocumentsDirectory(),
     http: createWebHttpClient(),
     imageCropper: webImageCropper,
