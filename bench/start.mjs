@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, median, requireChromium, serveBuild } from "./support.mjs";
@@ -57,6 +58,20 @@ function recorder() {
     },
     true,
   );
+}
+
+/** Gzip bytes of the scripts the page head loads, with the largest language file the starter may pick. */
+function firstScreenScript(dir) {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const named = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  const gz = (path) => gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
+  const starter = named.find((p) => p.includes("language-start-"));
+  const languages = starter
+    ? [...readFileSync(join(dir, starter), "utf8").matchAll(/"\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+    : [];
+  return named.reduce((sum, p) => sum + gz(p), 0) + Math.max(0, ...languages.map(gz));
 }
 
 async function writeHistory(page, bytes) {
@@ -213,6 +228,10 @@ try {
     }
   }
   const verdict = (ok) => (ok ? "met" : "NOT MET");
+  const script = firstScreenScript(appDir) / 1024;
+  console.log(
+    `first-screen script: ${script.toFixed(1)} KB gzip (target <= 110 KB: ${verdict(script <= 110)})`,
+  );
   if (!COUNTS.includes(0) || !COUNTS.includes(10_000)) process.exit(0);
   const many = ms("warm none 10000") / ms("warm none 0");
   const task = longest("warm none 10000");

@@ -1,4 +1,9 @@
 import type { Camera } from "../contracts/camera";
+import type {
+  RecognitionProgress,
+  TextRecognizer,
+  TextRecognizerFactory,
+} from "../contracts/text_recognizer";
 import type { Platform } from "../platform";
 import { webAppLifecycle } from "./app_lifecycle";
 import { createWebAppUpdates } from "./app_updates";
@@ -17,7 +22,6 @@ import { createWebRemoteConfig } from "./remote_config";
 import { createWebShareSheet } from "./share_sheet";
 import { webSpeechRecognizer } from "./speech_recognizer";
 import { createWebStoreOpener } from "./store_opener";
-import { webTextRecognizers } from "./text_recognizer";
 import { createWebUrlLauncher } from "./url_launcher";
 
 /**
@@ -34,6 +38,38 @@ function lazyCamera(): Camera {
     createController(camera, settings) {
       if (!loaded) throw new Error("The cameras have not been listed yet");
       return loaded.createController(camera, settings);
+    },
+  };
+}
+
+/**
+ * The recognition adapter loads with the first recognizer's first picture; progress listeners
+ * registered before then hear it from that moment on.
+ */
+function lazyTextRecognizers(): TextRecognizerFactory {
+  const listeners = new Set<(progress: RecognitionProgress) => void>();
+  let loaded: Promise<TextRecognizerFactory> | undefined;
+  const load = () =>
+    (loaded ??= import("./text_recognizer").then(({ webTextRecognizers }) => {
+      webTextRecognizers.onProgress?.((progress) => {
+        for (const listener of [...listeners]) listener(progress);
+      });
+      return webTextRecognizers;
+    }));
+  return {
+    create(): TextRecognizer {
+      let real: Promise<TextRecognizer> | undefined;
+      const recognizer = () => (real ??= load().then((factory) => factory.create()));
+      return {
+        processImage: async (path) => (await recognizer()).processImage(path),
+        close: async () => {
+          if (real) await (await real).close();
+        },
+      };
+    },
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
@@ -67,7 +103,7 @@ export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Plat
     shareSheet: createWebShareSheet({ clipboard, onCopiedInstead }),
     speechRecognizer: webSpeechRecognizer,
     storeOpener: createWebStoreOpener(urlLauncher),
-    textRecognizers: webTextRecognizers,
+    textRecognizers: lazyTextRecognizers(),
     urlLauncher,
     preferredLanguages: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
   };
