@@ -16,6 +16,7 @@ import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
 import { askToKeepDataOnFirstSave } from "@/services/storage_persistence_service";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
+import { lazyModules } from "@/ui/lazy_module";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
@@ -90,8 +91,12 @@ function start(): Promise<void> {
   }).then(
     (outcome) => {
       mark(outcome);
-      if (outcome === "running")
+      // Only once start-up is over: the worker's install and its caching never compete with it.
+      if (outcome === "running") {
         askToKeepDataOnFirstSave(Kibb.box("chat_history", History), platform().deviceStorage);
+        platform().appUpdates.start();
+        for (const module of lazyModules()) module.prefetch();
+      }
     },
     (error: unknown) => {
       // runStartup catches its own failures; this is the last line of defence against a blank page.

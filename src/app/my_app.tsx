@@ -6,6 +6,7 @@ import { OfflineDialogHost } from "@/ui/offline_notice";
 import { LocalizationProvider } from "./localization";
 import styles from "./my_app.module.css";
 import { routes } from "./routes";
+import { UpdateNotice } from "./update_notice";
 
 /** The name the system shows for the app. */
 export const appTitle = "Nolva AI";
@@ -25,6 +26,7 @@ export function MyApp() {
           <StackNavigator routes={routes} />
         </OfflineDialogHost>
         <CustomSnackBarHost />
+        <UpdateNotice />
       </div>
     </LocalizationProvider>
   );

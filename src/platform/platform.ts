@@ -1,4 +1,5 @@
 import type { AppLifecycle } from "./contracts/app_lifecycle";
+import type { AppUpdates } from "./contracts/app_updates";
 import type { Camera } from "./contracts/camera";
 import type { Clipboard } from "./contracts/clipboard";
 import type { Connectivity } from "./contracts/connectivity";
@@ -21,6 +22,7 @@ import type { UrlLauncher } from "./contracts/url_launcher";
 /** Every platform service the app uses, one contract each. Built once by the composition root. */
 export interface Platform {
   appLifecycle: AppLifecycle;
+  appUpdates: AppUpdates;
   camera: Camera;
   clipboard: Clipboard;
   connectivity: Connectivity;

@@ -5,7 +5,6 @@ import { HistoryAdapter } from "@/models/history_adapter";
 import { Message } from "@/models/message";
 import { MessageAdapter } from "@/models/message_adapter";
 import { platform } from "@/platform/root";
-import { planMerge } from "./conversation_archive";
 import { type HistorySearch, historySearchIndex } from "./history_search";
 
 /** An operation called at a moment the object's state does not allow, e.g. on a record that is not there. */
@@ -124,6 +123,8 @@ export class KibbService extends ChangeNotifier {
    * New records take keys above every key in the box, oldest first, so they list by their time.
    */
   async mergeConversations(records: readonly History[]): Promise<{ added: number; replaced: number }> {
+    // The merge's own code loads with the first import: the first screen does not carry it.
+    const { planMerge } = await import("./conversation_archive");
     const box = this.chatBox;
     const local = box.keys.map((key) => ({ key, record: box.get(key) as History }));
     const plan = planMerge(local, records);

@@ -14,6 +14,12 @@ function unfaked(name: string) {
 export function installFakePlatform(overrides: Partial<Platform> = {}): Platform {
   const fake: Platform = {
     appLifecycle: { onStateChange: vi.fn(() => () => {}), onBackGesture: vi.fn(() => () => {}) },
+    appUpdates: {
+      start: vi.fn(),
+      onUpdateReady: vi.fn(() => () => {}),
+      applyUpdate: vi.fn(async () => {}),
+      reloadAfterFailedLoad: vi.fn(() => false),
+    },
     camera: {
       availableCameras: vi.fn(async () => []),
       createController: vi.fn(() => {

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../platform";
 import { createWebPlatform, type WebPlatformOptions } from "../web";
+import { createWebAppUpdates } from "../web/app_updates";
 import { createNativeAppLifecycle } from "./app_lifecycle";
 import { createNativeClipboard } from "./clipboard";
 import { createNativeDeviceStorage } from "./device_storage";
@@ -24,6 +25,8 @@ export function createNativePlatform(options: WebPlatformOptions): Platform {
     messagingCore: createNativeMessagingCore(),
     pushMessaging: createNativePushMessaging(),
     appLifecycle: createNativeAppLifecycle(),
+    // The shell serves the app from the device: a new version comes with the app, so there is no worker.
+    appUpdates: createWebAppUpdates({ shellWorker: false }),
     speechRecognizer: createNativeSpeechRecognizer(),
     clipboard: createNativeClipboard(),
     deviceStorage: createNativeDeviceStorage(web.deviceStorage),

@@ -1,4 +1,5 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { useKeptDraft } from "@/lib/drafts";
 import type { History } from "@/models/history";
 import type { TextRecognizer } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
@@ -84,6 +85,7 @@ export function ChatView({ history }: ChatViewProps) {
   const screenRef = useRef<HTMLElement>(null);
   const _scrollController = useRef<HTMLDivElement>(null);
   const _messageController = useLimitedField(fieldRef);
+  useKeptDraft("chat", _messageController.text);
   const [hasFocus, setHasFocus] = useState(false);
   const [_isExpanded, setIsExpanded] = useState(false);
   const [_isLoading, setIsLoading] = useState(false);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { takeDraft, useKeptDraft } from "@/lib/drafts";
 import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
@@ -46,7 +47,10 @@ export function HomeView({ onItemTapped, recognizedText, recognizedWords }: Home
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const _scrollController = useRef<HTMLDivElement>(null);
-  const _questionController = useLimitedField(fieldRef, recognizedText);
+  // After the app's own reload (to a new version) the text being typed comes back, a chat's included.
+  const [restoredText] = useState(() => takeDraft("ask") ?? takeDraft("chat"));
+  const _questionController = useLimitedField(fieldRef, restoredText ?? recognizedText);
+  useKeptDraft("ask", _questionController.text);
   const [previousRecognizedText, setPreviousRecognizedText] = useState(recognizedText);
   const [_isLoading, setIsLoading] = useState(false);
   const [_answer, setAnswer] = useState<string | undefined>(undefined);

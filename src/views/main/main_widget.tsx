@@ -3,13 +3,16 @@ import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { PushNotificationService } from "@/services/push_notification_service";
+import { lazyModule, WithModule } from "@/ui/lazy_module";
 import { useTranslate } from "@/ui/localization_context";
 import { AppIcon, type AppIconName } from "@/ui/my_app_icons";
 import { useOfflineNotice } from "@/ui/offline_notice";
-import { HistoryView } from "@/views/history/history_view";
 import { HomeView } from "@/views/home/home_view";
-import { ScannerView } from "@/views/scanner/scanner_view";
 import styles from "./main_widget.module.css";
+
+// The scanner and history tabs load on demand; each is prefetched once start-up is over.
+const scanner = lazyModule("Scanner screen", () => import("@/views/scanner/scanner_view"));
+const history = lazyModule("History screen", () => import("@/views/history/history_view"));
 
 /** The app-open ad is asked for once, this long after the tab screen is created. */
 export const APP_OPEN_DELAY_MS = 4000;
@@ -72,9 +75,14 @@ export function MainWidget() {
   const _buildCurrentView = () => {
     switch (_selectedIndex) {
       case 1:
-        return <ScannerView onTextRecognized={_updateRecognizedText} />;
+        return (
+          <WithModule
+            module={scanner}
+            render={({ ScannerView }) => <ScannerView onTextRecognized={_updateRecognizedText} />}
+          />
+        );
       case 3:
-        return <HistoryView />;
+        return <WithModule module={history} render={({ HistoryView }) => <HistoryView />} />;
       default:
         return (
           <HomeView
