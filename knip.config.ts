@@ -36,6 +36,8 @@ const config: KnipConfig = {
   ignoreDependencies: [
     // The node backend's file locks, loaded through createRequire so the web build never sees it.
     "fs-native-extensions",
+    // Its font files are named by url() in src/app/fonts.css, which knip does not read.
+    "@fontsource/nunito-sans",
   ],
   // Stylesheets bring in the font faces with @import and shared rules with `composes: ... from`.
   compilers: {

@@ -4,8 +4,8 @@
  * on in a later task. Work that fits in one slice never waits at all.
  */
 
-/** Half a frame at 60 Hz: a slice plus whatever the page does around it stays within one frame. */
-const SLICE_MS = 8;
+/** Well under a frame at 60 Hz, so a slice plus what the page and the collector do around it fits one. */
+const SLICE_MS = 6;
 /** The clock is read once per this many steps; a step is one frame, about a microsecond. */
 const STEPS_PER_CHECK = 64;
 

@@ -47,7 +47,11 @@ export interface MarkdownTextProps {
 /** GitHub-flavoured Markdown, not selectable, with inert links: the static text of bubbles. */
 export function MarkdownText({ text, className }: MarkdownTextProps) {
   return (
-    <div className={className ? `${styles.markdown} ${className}` : styles.markdown} data-markdown="">
+    <div
+      className={className ? `${styles.markdown} ${className}` : styles.markdown}
+      data-markdown=""
+      dir="auto"
+    >
       <MarkdownChunk source={text} start={0} end={text.length} />
     </div>
   );
@@ -70,7 +74,7 @@ export function RevealedMarkdown({ source, shown }: { source: string; shown: num
   const chunks = revealChunks(plan, visibleLength(source, shown));
   const [growingStart, growingEnd] = chunks[chunks.length - 1]!;
   return (
-    <div className={styles.markdown} data-markdown="">
+    <div className={styles.markdown} data-markdown="" dir="auto">
       <FinishedChunks source={source} cuts={plan.cuts} count={chunks.length - 1} />
       <MarkdownChunk key={growingStart} source={source} start={growingStart} end={growingEnd} />
     </div>

@@ -6,6 +6,7 @@ import { BackTopBarScreen } from "@/ui/back_top_bar";
 import { useTranslate } from "@/ui/localization_context";
 import { AppIcon, type AppIconName } from "@/ui/my_app_icons";
 import styles from "./settings_view.module.css";
+import { YourDataSection } from "./your_data_section";
 
 /** Fixed whatever the language: "Nolva AI 0.0.10 (10)", from package.json's version. */
 export const VERSION_LINE = `Nolva AI ${APP_VERSION} (${APP_VERSION_CODE})`;
@@ -72,6 +73,7 @@ export function SettingsView() {
             </li>
           ))}
         </ul>
+        <YourDataSection />
         <p className={styles.version}>{VERSION_LINE}</p>
       </div>
     </BackTopBarScreen>
