@@ -109,3 +109,62 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
     throw new FormatError("Invalid UTF-8 text: the bytes are not well-formed.", { cause: error });
   }
 }
+
+/**
+ * All-ASCII texts decoded together: each one is copied into a scratch buffer as it is found, and
+ * the batch costs one call into the platform's decoder instead of one per text, which is most of
+ * what decoding a short text costs. A text with any other byte is refused (left to
+ * {@link decodeUtf8}), so a batch never fails. The texts handed out are cut from one string per
+ * batch, which the engine may share among them while any of them lives.
+ */
+export class AsciiBatch {
+  /** Allocated at the first text: a reader that never reads a batch never pays for it. */
+  private _scratch = new Uint8Array(0);
+  private _used = 0;
+  private readonly _ends: number[] = [];
+
+  /** The number of bytes held so far. */
+  get size(): number {
+    return this._used;
+  }
+
+  /** Adds the `length` bytes at `offset` when all are ASCII and returns the text's index, else -1. */
+  add(bytes: Uint8Array, offset: number, length: number): number {
+    const used = this._used;
+    if (used + length > this._scratch.length) {
+      let capacity = Math.max(this._scratch.length * 2, 16 * 1024);
+      while (capacity < used + length) capacity *= 2;
+      const grown = new Uint8Array(capacity);
+      grown.set(this._scratch.subarray(0, used));
+      this._scratch = grown;
+    }
+    const scratch = this._scratch;
+    let seen = 0;
+    for (let i = 0; i < length; i++) {
+      const byte = bytes[offset + i]!;
+      seen |= byte;
+      scratch[used + i] = byte;
+    }
+    if (seen >= 0x80) return -1;
+    this._used = used + length;
+    return this._ends.push(this._used) - 1;
+  }
+
+  /** The texts added since the last take, by index; the batch is empty again afterwards. */
+  take(): string[] {
+    const ends = this._ends;
+    const texts = new Array<string>(ends.length);
+    if (ends.length !== 0) {
+      const all = decoder.decode(this._scratch.subarray(0, this._used));
+      let start = 0;
+      for (let i = 0; i < ends.length; i++) {
+        const end = ends[i]!;
+        texts[i] = all.slice(start, end);
+        start = end;
+      }
+    }
+    ends.length = 0;
+    this._used = 0;
+    return texts;
+  }
+}
