@@ -4,7 +4,7 @@ import { TestRegistry } from "../testing/test_registry";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
-import { AsciiBatch, decodeUtf8 } from "./utf8";
+import { decodeUtf8, TextBatch } from "./utf8";
 
 const registry = new TestRegistry();
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -35,20 +35,35 @@ function plain(bytes: Uint8Array): { text?: string; error?: unknown } {
   }
 }
 
-describe("ASCII texts decoded as one batch", () => {
-  it("gives every text the plain decoder gives, and refuses the rest without a trace", () => {
-    const batch = new AsciiBatch();
-    // Twice over, so refused texts sit between accepted ones and the buffer grows mid-batch.
-    const cases = [...TEXTS, ...TEXTS];
-    const indexes = cases.map(([, bytes]) => batch.add(concat(Uint8Array.of(0xe2), bytes), 1, bytes.length));
-    const texts = batch.take();
-    cases.forEach(([name, bytes], i) => {
-      const ascii = bytes.every((b) => b < 0x80);
-      expect(indexes[i] !== -1, name).toBe(ascii);
-      if (ascii) expect(texts[indexes[i]!], name).toBe(plain(bytes).text);
-    });
-    expect(texts).toHaveLength(indexes.filter((i) => i !== -1).length);
-    expect(batch.size).toBe(0);
+describe("texts decoded as one batch", () => {
+  const latin1 = (bytes: Uint8Array) => !/[\u0100-\uffff]/.test(plain(bytes).text ?? "\u0100");
+
+  it.each(TEXTS)(
+    "gives what the plain decoder gives for %s among other texts, or leaves it to it",
+    (_, bytes) => {
+      const batch = new TextBatch();
+      const around = [utf8("before"), utf8("ñandú"), new Uint8Array(0)];
+      const cases = [...around, bytes, ...around, bytes];
+      const indexes = cases.map((text) =>
+        batch.add(concat(Uint8Array.of(0xe2), text, Uint8Array.of(0x80)), 1, text.length),
+      );
+      expect(indexes).toEqual(cases.map((_, i) => i));
+      const texts = batch.take();
+      expect(batch.size).toBe(0);
+      // Latin-1 texts are cut from the batch; others may be left to the plain decoder, never wrong.
+      if (latin1(bytes)) expect(texts).toBeDefined();
+      if (plain(bytes).error !== undefined) expect(texts).toBeUndefined();
+      if (texts !== undefined) expect(texts).toEqual(cases.map((text) => plain(text).text));
+    },
+  );
+
+  it("leaves texts to the plain decoder when a character is split between two of them", () => {
+    const batch = new TextBatch();
+    for (const text of [Uint8Array.of(0x61, 0xc3), Uint8Array.of(0xa9), utf8("é")])
+      batch.add(text, 0, text.length);
+    expect(batch.take()).toBeUndefined();
+    batch.add(utf8("é"), 0, 2);
+    expect(batch.take()).toEqual(["é"]);
     expect(batch.take()).toEqual([]);
   });
 });

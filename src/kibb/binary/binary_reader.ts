@@ -5,7 +5,7 @@ import type { BinaryReader } from "../registry/binary_io";
 import type { TypeRegistry } from "../registry/type_adapter";
 import { Frame, type Key } from "./frame";
 import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_values";
-import { AsciiBatch, decodeUtf8 } from "./utf8";
+import { decodeUtf8, TextBatch } from "./utf8";
 
 const NOT_ENOUGH_BYTES = "Not enough bytes available.";
 /** A batch of {@link BinaryReaderImpl.readFrames} stops once its frames span this many bytes. */
@@ -24,7 +24,7 @@ export class BinaryReaderImpl implements BinaryReader {
   private _limit: number;
   private _offset = 0;
   // Scratch space of `readFrames`, kept for the next batch.
-  private readonly _texts = new AsciiBatch();
+  private readonly _texts = new TextBatch();
   private readonly _starts: number[] = [];
   private readonly _textOf: number[] = [];
 
@@ -274,8 +274,8 @@ export class BinaryReaderImpl implements BinaryReader {
   /**
    * Up to `max` frames from the current position, appended to `out`: the frames that as many
    * `readFrame` calls would return, with the same errors, in the same order. The texts that are
-   * a frame's whole value and all ASCII (the common frame: a key and a text) are decoded together,
-   * one call into the decoder for the batch. Returns false when it stopped in front of bytes that
+   * a frame's whole value (the common frame: a key and a text) are decoded together where
+   * {@link TextBatch} can, one call into the decoder for the batch. Returns false when it stopped in front of bytes that
    * are not a whole frame with a matching checksum (the position is left there), else true. When
    * a frame fails to decode, the frames before it are in `out` and the position is its start.
    */
@@ -328,7 +328,7 @@ export class BinaryReaderImpl implements BinaryReader {
         start = starts[i]!;
         this._offset = start;
         const text = textOf[i]!;
-        if (text === -1) {
+        if (text === -1 || decoded === undefined) {
           out.push(this.readFrame(start, false)!);
           continue;
         }
