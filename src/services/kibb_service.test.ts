@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BackendProvider, createKibb, type KibbStore } from "@/kibb";
+import { type BackendProvider, createKibb, DateTime, type KibbStore } from "@/kibb";
 import { nodeBackend } from "@/kibb/node";
 import { History } from "@/models/history";
 import { HistoryAdapter } from "@/models/history_adapter";
@@ -164,6 +164,25 @@ describe("KibbService", () => {
     await shared.deleteChatHistory(screen.chatHistory[0]!.id);
     await vi.waitFor(() => expect(screen.chatHistory).toEqual([]));
     expect(heard).toHaveBeenCalled();
+  });
+
+  it("refreshes once for a write of many records, not once per record", async () => {
+    const store = await start();
+    const writer = new KibbService(store);
+    const watcher = new KibbService(store);
+    const heard = vi.fn();
+    watcher.addListener(heard);
+    const records = Array.from({ length: 500 }, (_, i) => {
+      const h = new History();
+      h.question = `q${i}`;
+      h.answer = "a";
+      h.timestamp = DateTime.fromMillisecondsSinceEpoch(i);
+      return [i, h] as const;
+    });
+    await writer.chatBox.putAll(records);
+    await vi.waitFor(() => expect(watcher.chatHistory).toHaveLength(500));
+    expect(watcher.chatHistory[0]!.question).toBe("q499");
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it("keeps the records, their order and their times to the millisecond across a restart", async () => {

@@ -60,8 +60,17 @@ export class KibbService extends ChangeNotifier {
   }
 
   private _listenToBoxChanges(): { cancel(): void } {
+    let queued = false;
     return this.chatBox.watch().listen(() => {
-      void this.fetchAllChatHistory();
+      // The events of one write arrive together: a batch of many records (an import) refreshes
+      // the list once, after its last event, rather than once per record — which sorted the
+      // whole list again for every record.
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        void this.fetchAllChatHistory();
+      });
     });
   }
 
