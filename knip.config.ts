@@ -17,7 +17,7 @@ const config: KnipConfig = {
     // The relay bench's child processes, started by path.
     "bench/relay/*.mjs",
     "e2e/**/*.e2e.ts",
-    "e2e/kibb_page/*.ts",
+    "e2e/*_page/*.ts",
     // Run by npm scripts and the shells' build by path.
     "scripts/*.{mjs,ts}",
   ],

@@ -129,7 +129,7 @@ test("ask: Tab from the field walks scanner, gallery, microphone and send; the f
   const rings = () =>
     question.evaluate((el) => ({
       fieldOutline: getComputedStyle(el).outlineStyle,
-      boxBorder: getComputedStyle(el.parentElement!).borderTopColor,
+      boxBorder: getComputedStyle(el.closest('[class*="questionBox"]')!).borderTopColor,
     }));
   await expect.poll(rings).toEqual({ fieldOutline: "none", boxBorder: "rgb(47, 128, 237)" });
   const order: string[] = [];

@@ -96,6 +96,13 @@ export async function reopen(page: Page): Promise<void> {
   await page.getByRole("textbox", { name: en.question }).waitFor();
 }
 
+/** Asks on the ask tab and waits for the answer the echoing upstream gives ("Answer to: " + question). */
+export async function askAndWait(page: Page, question: string) {
+  await page.getByRole("textbox", { name: en.question }).fill(question);
+  await page.getByRole("button", { name: en.send }).click();
+  await page.getByTestId("answer-area").getByText(`Answer to: ${question}`).waitFor({ timeout: 10_000 });
+}
+
 export function tab(page: Page, name: string) {
   return page.getByRole("navigation").getByRole("button", { name, exact: true });
 }

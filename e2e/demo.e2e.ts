@@ -29,7 +29,10 @@ test("without an upstream key the app's question gets the built-in demo answer, 
   await page.getByRole("heading", { name: "Demo answer" }).waitFor();
   await page.getByRole("table").waitFor({ timeout: 20_000 });
   await page.locator("blockquote", { hasText: "What is photosynthesis?" }).waitFor();
-  expect(await page.locator("pre code").last().textContent()).toContain("NOLVA_UPSTREAM_KEY");
+  // The answer types itself out; the code block is whole once its last line has been revealed.
+  await expect
+    .poll(() => page.locator("pre code").last().textContent(), { timeout: 30_000 })
+    .toContain("NOLVA_UPSTREAM_KEY");
   expect(errors).toEqual([]);
   expect(server.log.filter((line) => line.startsWith("POST /v1/chat/completions"))).toEqual([
     expect.stringMatching(/ 200 \d+ms limit=allow\/memory$/),

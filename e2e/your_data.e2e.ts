@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { chatAnswer } from "../src/test/fake_upstream";
-import { en, historyCard, openApp, type Rig, startRig, tab } from "./ask_chat_support";
+import { askAndWait, en, historyCard, openApp, type Rig, startRig, tab } from "./ask_chat_support";
 
 const SHOTS = "e2e/.artifacts";
 let rig: Rig;
@@ -22,12 +22,6 @@ afterEach(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-async function ask(p: Page, question: string) {
-  await p.getByRole("textbox", { name: en.question }).fill(question);
-  await p.getByRole("button", { name: en.send }).click();
-  await p.getByTestId("answer-area").getByText(`Answer to: ${question}`).waitFor({ timeout: 10_000 });
-}
 
 async function openSettings(p: Page) {
   await tab(p, "Home").click();
@@ -74,14 +68,14 @@ describe("your conversations are safe", () => {
     await page.goto(rig.server.url);
     await page.getByRole("textbox", { name: en.question }).waitFor();
     expect(await persistRequests(page)).toBe(0);
-    await ask(page, "First saved question");
+    await askAndWait(page, "First saved question");
     await expect.poll(() => persistRequests(page)).toBe(1);
     await expect
       .poll(() =>
         page.evaluate(() => JSON.parse(localStorage.getItem("nolva.storagePersistence.v1") ?? "{}").answer),
       )
       .toMatch(/^(kept|mayClear)$/);
-    await ask(page, "Second saved question");
+    await askAndWait(page, "Second saved question");
     expect(await persistRequests(page)).toBe(1);
     await page.close();
   });

@@ -90,15 +90,17 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Opens the read and write handles; the file's length is where appends continue. `readHandle` is
-   * one the caller already opened on the box file. With `preload`, the whole file is read along
+   * Opens the read and write handles; the file's length is where appends continue. `readHandle` and
+   * `writeHandle` are ones the caller already opened on the box file. With `preload`, the whole file is read along
    * with its length, for the load that follows: the calls go out together rather than one after
    * the other, and each is a round trip to the file system.
    */
-  async open(options: { readHandle?: BackendFile; preload?: boolean } = {}): Promise<void> {
+  async open(
+    options: { readHandle?: BackendFile; writeHandle?: BackendFile; preload?: boolean } = {},
+  ): Promise<void> {
     const [read, write] = await Promise.allSettled([
       options.readHandle ?? this._files.open(this.path),
-      this._files.open(this.path),
+      options.writeHandle ?? this._files.open(this.path),
     ]);
     if (read.status === "rejected" || write.status === "rejected") {
       if (read.status === "fulfilled") await read.value.close().catch(() => {});
@@ -277,9 +279,11 @@ export class StorageBackendVm implements StorageBackend {
       let at = 0;
       while (at < end) {
         const bytes = await source.read(at, Math.min(REWRITE_CHUNK, end - at));
-        if (bytes.length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
+        const length = bytes.length;
+        if (length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
+        // Counted before the write: the file may take over the bytes' buffer.
         await copy.write(bytes, at);
-        at += bytes.length;
+        at += length;
       }
       await copy.flush();
     } finally {

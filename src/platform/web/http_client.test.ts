@@ -85,6 +85,17 @@ describe("web HTTP client", () => {
     await expect(failure).rejects.toMatchObject({ kind: "timeout", status: undefined });
   });
 
+  test("a time-out stays a time-out where the abort rejects the exchange at once, as browsers do", async () => {
+    const stalled = createWebHttpClient(
+      (_url, init) =>
+        new Promise((_, reject) => {
+          init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        }),
+    );
+    const failure = stalled.post(`${base}/json`, { headers: [], body: "{}", timeoutMs: 20 });
+    await expect(failure).rejects.toMatchObject({ kind: "timeout" });
+  });
+
   test("no reply at all rejects with kind network, the fetch failure kept as the cause", async () => {
     const refused = createWebHttpClient(async () => {
       throw new TypeError("Failed to fetch");

@@ -94,8 +94,10 @@ export function createWebHttpClient(baseFetch: Fetch = (...args) => globalThis.f
     const expired = new Promise<never>((_, reject) => {
       if (timeoutMs === undefined) return;
       timer = setTimeout(() => {
-        controller.abort();
+        // Settled before the abort, whose rejection of the exchange would otherwise win the race
+        // and read as a lost connection.
         reject(new RequestTimeoutError("POST", url));
+        controller.abort();
       }, timeoutMs);
     });
     const exchange = baseFetch(url, {

@@ -41,6 +41,11 @@ function formatSize(bytes: number, languageCode: string): string {
   }).format(value);
 }
 
+/** The key's singular form ("<key>_one") for a count of one, where the language has one. */
+function counted(key: string, count: number, translate: (key: string) => string): string {
+  return (count === 1 && translate(`${key}_one`)) || translate(key);
+}
+
 function fill(template: string, values: Record<string, string | number>): string {
   return template.replace(/\{(\w+)\}/g, (_, name: string) => String(values[name] ?? ""));
 }
@@ -96,7 +101,12 @@ export function YourDataSection() {
           text,
           mimeType: "application/json",
         });
-        return { text: fill(t("export_done"), { count: service.chatHistory.length }), failed: false };
+        return {
+          text: fill(counted("export_done", service.chatHistory.length, t), {
+            count: service.chatHistory.length,
+          }),
+          failed: false,
+        };
       } catch (error) {
         console.error(`Export failed: ${String(error)}`);
         return { text: t("export_failed"), failed: true };
@@ -132,7 +142,10 @@ export function YourDataSection() {
             </p>
           )}
           <p className={styles.dataLine}>
-            {fill(t("data_summary"), { count: records.length, size: formatSize(size, l10n.languageCode) })}
+            {fill(counted("data_summary", records.length, t), {
+              count: records.length,
+              size: formatSize(size, l10n.languageCode),
+            })}
           </p>
         </div>
         <ul className={styles.dataActions}>
