@@ -33,31 +33,27 @@ export async function startThrottleProxy(targetPort) {
     sockets.add(client);
     client.on("close", () => sockets.delete(client));
     client.on("error", () => client.destroy());
-    // A new connection costs one round trip before its first byte goes anywhere.
-    setTimeout(
-      () => {
-        if (client.destroyed) return;
-        const upstream = connect(targetPort, "127.0.0.1");
-        sockets.add(upstream);
-        upstream.on("close", () => sockets.delete(upstream));
-        upstream.on("error", () => client.destroy());
-        client.on("close", () => upstream.destroy());
-        const pass = (from, to, shaped) =>
-          from.on("data", (chunk) => {
-            const send = () => {
-              if (!to.destroyed) to.write(chunk);
-            };
-            if (shaped) shaped(chunk.length, send);
-            else send();
-          });
-        pass(client, upstream, shaping && up);
-        pass(upstream, client, shaping && down);
-        client.on("end", () => upstream.end());
-        upstream.on("end", () => (shaping ? down(0, () => client.end()) : client.end()));
-        client.resume();
-      },
-      shaping ? shaping.rttMs : 0,
-    );
+    setImmediate(() => {
+      if (client.destroyed) return;
+      const upstream = connect(targetPort, "127.0.0.1");
+      sockets.add(upstream);
+      upstream.on("close", () => sockets.delete(upstream));
+      upstream.on("error", () => client.destroy());
+      client.on("close", () => upstream.destroy());
+      const pass = (from, to, shaped) =>
+        from.on("data", (chunk) => {
+          const send = () => {
+            if (!to.destroyed) to.write(chunk);
+          };
+          if (shaped) shaped(chunk.length, send);
+          else send();
+        });
+      pass(client, upstream, shaping && up);
+      pass(upstream, client, shaping && down);
+      client.on("end", () => upstream.end());
+      upstream.on("end", () => (shaping ? down(0, () => client.end()) : client.end()));
+      client.resume();
+    });
   });
   await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
