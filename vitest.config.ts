@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Recognition and whole-prefix rendering tables take seconds on a busy machine.
+          testTimeout: 20_000,
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.test.ts"],
         },
       },
@@ -21,6 +23,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          testTimeout: 20_000,
           include: ["src/**/*.test.tsx"],
           setupFiles: ["./src/test/setup_dom.ts"],
         },

@@ -1,6 +1,6 @@
 // The three store workloads of `npm run bench:store`, run the same way over any backend.
 import type { BackendProvider } from "../src/kibb/index";
-import { KibbImpl } from "../src/kibb/index";
+import { createKibb, type KibbStore } from "../src/kibb/index";
 
 export const RECORDS = 10_000;
 export const SINGLE_WRITES = 1_000;
@@ -10,8 +10,8 @@ export function value(i: number): string {
   return `${i}:`.padEnd(300, "abcdefghijklmnopqrstuvwxyz0123456789");
 }
 
-function store(files: BackendProvider, dir: string): KibbImpl {
-  const kibb = new KibbImpl();
+function store(files: BackendProvider, dir: string): KibbStore {
+  const kibb = createKibb();
   kibb.init(dir, files);
   return kibb;
 }

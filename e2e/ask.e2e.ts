@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { chatAnswer } from "../src/test/fake_upstream";
 import { en, gate, historyCard, openApp, type Rig, reopen, startRig, tab } from "./ask_chat_support";
-import { chatAnswer } from "./support/fake_upstream";
 
 let rig: Rig;
 let page: Page | undefined;

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
+import { type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
-import { type FakeUpstream, startFakeUpstream } from "./support/fake_upstream";
 
 /** English texts of the keys the journeys look for (the browser runs in en-US). */
 export const en = {

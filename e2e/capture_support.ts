@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
-import { type FakeUpstream, startFakeUpstream } from "./support/fake_upstream";
 
 export const FIXTURES = join(import.meta.dirname, "fixtures");
 

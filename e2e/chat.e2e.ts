@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { chatAnswer } from "../src/test/fake_upstream";
 import { en, historyCard, openApp, openChatTab, type Rig, reopen, startRig, tab } from "./ask_chat_support";
 import { PHONE } from "./support/browser";
-import { chatAnswer } from "./support/fake_upstream";
 
 let rig: Rig;
 let page: Page | undefined;

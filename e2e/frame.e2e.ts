@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
-import { chatAnswer, type FakeUpstream, startFakeUpstream } from "./support/fake_upstream";
 
 let upstream: FakeUpstream;
 let server: RunningServer;

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { chatAnswer } from "../src/test/fake_upstream";
 import { en, historyCard, openApp, openChatTab, type Rig, startRig, tab } from "./ask_chat_support";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
-import { chatAnswer } from "./support/fake_upstream";
 
 const SHOTS = "e2e/.artifacts";
 const noHistory = "No conversations yet";
@@ -82,7 +82,7 @@ test("saved conversations are listed newest first, reopen on their own screen, a
       };
     }),
   );
-  expect(looks[0]).toMatchObject({ oneLine: true, cut: false, badge: ["Chat", "rgb(155, 93, 229)"] });
+  expect(looks[0]).toMatchObject({ oneLine: true, cut: false, badge: ["Chat", "rgb(138, 79, 214)"] });
   expect(looks[1]).toMatchObject({ oneLine: true, cut: true, badge: ["Question", "rgb(124, 196, 250)"] });
   expect(looks[0]!.stamp).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/);
   await page.screenshot({ path: `${SHOTS}/history-records-en.png` });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { backendConformanceCases } from "../src/kibb/backend/backend_conformance";
+import { backendConformanceCases } from "../src/kibb/testing/backend_conformance";
 import { buildKibbPage } from "./kibb_page/build";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";

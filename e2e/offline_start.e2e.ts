@@ -29,6 +29,18 @@ test("once visited, the installed app starts without a network and shows its off
   });
 
   await browser.context.setOffline(true);
+  // The browser's offline emulation cuts the network of a reloaded page but leaves its
+  // navigator.onLine true; a device without a network reports false from its first script on.
+  await page.addInitScript(() => {
+    let online = false;
+    addEventListener("online", () => {
+      online = true;
+    });
+    addEventListener("offline", () => {
+      online = false;
+    });
+    Object.defineProperty(Navigator.prototype, "onLine", { get: () => online, configurable: true });
+  });
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === "running");
   await page.getByRole("alertdialog", { name: "You're offline" }).waitFor();
@@ -36,6 +48,8 @@ test("once visited, the installed app starts without a network and shows its off
 
   // Back online, the same page goes on as usual.
   await browser.context.setOffline(false);
+  // Nor does it tell the reloaded page when the network comes back.
+  await page.evaluate(() => dispatchEvent(new Event("online")));
   await page.getByRole("button", { name: "Try again" }).click();
   await page.getByRole("alertdialog").waitFor({ state: "detached" });
   expect(errors).toEqual([]);

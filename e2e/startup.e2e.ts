@@ -52,21 +52,23 @@ describe("start-up in the browser", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a second tab, while the first holds the store, shows the start-up error with retry; retry works once the first closes", async () => {
+  test("a second tab, while the first holds the store, offers to take it over; the first then offers to take it back", async () => {
     const second = await browser.context.newPage();
     await second.goto(server.url);
-    expect(await waitForStartup(second)).toBe("failed");
+    expect(await waitForStartup(second)).toBe("elsewhere");
     await expect
-      .poll(() => second.getByRole("heading", { name: "No se pudo iniciar la app" }).count())
+      .poll(() => second.getByRole("heading", { name: "Nolva está abierta en otra ventana" }).count())
       .toBe(1);
-    const retry = second.getByRole("button", { name: "Reintentar" });
-    expect(await retry.evaluate((button) => button === document.activeElement)).toBe(true);
+    const useHere = second.getByRole("button", { name: "Usar aquí" });
+    expect(await useHere.evaluate((button) => button === document.activeElement)).toBe(true);
+    await second.screenshot({ path: "e2e/.artifacts/window-open-elsewhere-es.png" });
 
-    await first.close();
     const errors = watchErrors(second);
-    await Promise.all([second.waitForEvent("load"), retry.click()]);
-    expect(await waitForStartup(second)).toBe("running");
+    await useHere.click();
+    await expect.poll(() => second.evaluate(() => document.documentElement.dataset.startup)).toBe("running");
+    await first.getByRole("heading", { name: "Nolva se abrió en otra ventana" }).waitFor();
     expect(errors).toEqual([]);
+    await first.close();
     await second.close();
   });
 

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
-import { chatAnswer, type FakeUpstream, startFakeUpstream } from "./support/fake_upstream";
 import { xssPayloads } from "./xss_payloads";
 
 let upstream: FakeUpstream;

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../e2e/support/fake_upstream.ts";
+import { SYSTEM_PROMPT } from "../src/providers/gpt_provider.ts";
+import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream.ts";
 import { createDeploymentServer } from "./app.ts";
 import { readSettings, type ServerSettings } from "./settings.ts";
 
@@ -64,6 +65,17 @@ async function start(overrides: Partial<ServerSettings> = {}) {
   running.push(handle);
   return handle;
 }
+
+/** The request the app sends, byte for byte (see src/providers/gpt_provider.ts). */
+const APP_REQUEST = JSON.stringify({
+  model: "gpt-4o-mini",
+  messages: [
+    { role: "system", content: SYSTEM_PROMPT },
+    { role: "user", content: "¿Qué es la fotosíntesis?\n**line two**" },
+  ],
+  temperature: 0.7,
+  max_tokens: 512,
+});
 
 function chat(url: string, body: string, bearer?: string) {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -200,14 +212,24 @@ describe("chat relay", () => {
     expect(upstream.requests).toHaveLength(0);
   });
 
-  test.each([
-    ["no upstream key", { upstreamKey: "" }],
-    ["no upstream address", { upstreamUrl: "" }],
-  ])("with %s the relay answers 503", async (_name, overrides) => {
-    const server = await start(overrides);
-    const reply = await chat(server.url, "{}");
-    expect(reply.status).toBe(503);
-    expect(await reply.json()).toEqual({ error: expect.any(String) });
+  test.each(["0.0.0.0", "::", "192.168.1.20"])(
+    "listening on %s without an upstream key answers 503 naming the settings, never the demo",
+    async (host) => {
+      const server = await start({ host, upstreamKey: "", upstreamUrl: "" });
+      const reply = await chat(server.url, APP_REQUEST);
+      expect(reply.status).toBe(503);
+      const { error } = (await reply.json()) as { error: string };
+      expect(error).toContain("NOLVA_UPSTREAM_KEY");
+      expect(error).toContain("NOLVA_UPSTREAM_URL");
+    },
+  );
+
+  test("an upstream address without a key is called with no Authorization header", async () => {
+    const server = await start({ host: "0.0.0.0", upstreamKey: "" });
+    const reply = await chat(server.url, APP_REQUEST, "app-key");
+    expect(reply.status).toBe(200);
+    expect(upstream.requests[0]?.body).toBe(APP_REQUEST);
+    expect(upstream.requests[0]?.headers.authorization).toBeUndefined();
   });
 
   test("an unreachable upstream gives 502", async () => {
@@ -216,7 +238,7 @@ describe("chat relay", () => {
     const server = await start({ upstreamUrl: closed.url });
     const reply = await chat(server.url, "{}");
     expect(reply.status).toBe(502);
-    expect(await reply.json()).toEqual({ error: "upstream unreachable" });
+    expect(await reply.json()).toEqual({ error: "upstream unreachable: ECONNREFUSED" });
   });
 
   test("an upstream that stays silent past the time-out gives 502", async () => {
@@ -246,6 +268,26 @@ describe("chat relay", () => {
     for (const secret of ["app-key", "upstream-secret", "my secret question", "abc"]) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe("built-in demo (loopback, no upstream key)", () => {
+  test("answers the app's request with a chat-completions reply: marked demo, real Markdown, the question echoed", async () => {
+    const server = await start({ upstreamKey: "", upstreamUrl: "" });
+    const reply = await chat(server.url, APP_REQUEST, "");
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+    const body = (await reply.json()) as { choices: { message: { role: string; content: string } }[] };
+    const { role, content } = body.choices[0]?.message ?? { role: "", content: "" };
+    expect(role).toBe("assistant");
+    expect(content).toMatch(/^## Demo answer$/m);
+    expect(content).toContain("built-in demo");
+    expect(content).toContain("> ¿Qué es la fotosíntesis?");
+    expect(content).toContain("> **line two**");
+    expect(content).toMatch(/^- /m);
+    expect(content).toMatch(/^\| --- \| --- \|$/m);
+    expect(content).toMatch(/^```sh$/m);
+    expect(upstream.requests).toHaveLength(0);
   });
 });
 

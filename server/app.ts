@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { resolve } from "node:path";
-import type { ServerSettings } from "./settings.ts";
+import { demoReply } from "./demo.ts";
+import { relayTarget, type ServerSettings } from "./settings.ts";
 import { serveStatic } from "./static_files.ts";
 
 /** The largest request body the relay accepts; a chat request is a few kilobytes. */
@@ -124,6 +125,16 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
 }
 
+/** Says what an operator can change; names settings, never their values. */
+export const NOT_CONFIGURED =
+  "chat relay not configured: set NOLVA_UPSTREAM_KEY, or NOLVA_UPSTREAM_URL for a server that needs no key";
+
+/** The network error code behind a failed upstream call (": ECONNREFUSED"), or "" when there is none. */
+function causeOf(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === "string" && /^[A-Z_]+$/.test(cause.code) ? `: ${cause.code}` : "";
+}
+
 function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
 }
@@ -136,8 +147,9 @@ async function relayChat(settings: ServerSettings, req: IncomingMessage, res: Se
       return;
     }
   }
-  if (!settings.upstreamKey || !settings.upstreamUrl) {
-    sendError(res, 503, "chat relay not configured");
+  const target = relayTarget(settings);
+  if (target.kind === "unconfigured") {
+    sendError(res, 503, NOT_CONFIGURED);
     return;
   }
 
@@ -150,25 +162,39 @@ async function relayChat(settings: ServerSettings, req: IncomingMessage, res: Se
     return;
   }
 
+  if (target.kind === "demo") {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString("utf8"));
+    } catch {
+      sendError(res, 400, "request body is not JSON");
+      return;
+    }
+    sendJson(res, 200, demoReply(parsed));
+    return;
+  }
+
   // The upstream call ends when the time-out expires or when the client goes away.
   const clientGone = new AbortController();
   res.on("close", () => {
     if (!res.writableFinished) clientGone.abort();
   });
   const signal = AbortSignal.any([AbortSignal.timeout(settings.upstreamTimeoutMs), clientGone.signal]);
-  const target = settings.upstreamUrl.replace(/\/+$/, "") + CHAT_COMPLETIONS_PATH;
+  const address = target.url.replace(/\/+$/, "") + CHAT_COMPLETIONS_PATH;
+  const headers: Record<string, string> = {
+    "Content-Type": req.headers["content-type"] ?? "application/json",
+    Accept: req.headers.accept ?? "application/json",
+  };
+  // Without a key (a local server named by NOLVA_UPSTREAM_URL) no Authorization header is sent.
+  if (target.key) headers.Authorization = `Bearer ${target.key}`;
 
   let status: number;
   let contentType: string | null;
   let reply: Buffer;
   try {
-    const upstream = await fetch(target, {
+    const upstream = await fetch(address, {
       method: "POST",
-      headers: {
-        "Content-Type": req.headers["content-type"] ?? "application/json",
-        Accept: req.headers.accept ?? "application/json",
-        Authorization: `Bearer ${settings.upstreamKey}`,
-      },
+      headers,
       body: new Uint8Array(body),
       signal,
       redirect: "manual",
@@ -178,7 +204,7 @@ async function relayChat(settings: ServerSettings, req: IncomingMessage, res: Se
     reply = Buffer.from(await upstream.arrayBuffer());
   } catch (error) {
     if (clientGone.signal.aborted) return;
-    sendError(res, 502, isTimeout(error) ? "upstream timed out" : "upstream unreachable");
+    sendError(res, 502, isTimeout(error) ? "upstream timed out" : `upstream unreachable${causeOf(error)}`);
     return;
   }
   res.writeHead(status, {

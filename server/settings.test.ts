@@ -1,12 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { readSettings } from "./settings.ts";
+import { isLoopback, readSettings, relayTarget } from "./settings.ts";
 
 describe("server settings", () => {
   test("an empty environment gives the defaults", () => {
     expect(readSettings({})).toEqual({
       port: 8080,
+      host: "127.0.0.1",
       staticDir: "dist",
-      upstreamUrl: "https://api.openai.com",
+      upstreamUrl: "",
       upstreamKey: "",
       clientKey: "",
       maxTokens: 1024,
@@ -19,6 +20,7 @@ describe("server settings", () => {
     expect(
       readSettings({
         PORT: "3000",
+        HOST: "0.0.0.0",
         NOLVA_STATIC_DIR: "/srv/app",
         NOLVA_UPSTREAM_URL: "http://127.0.0.1:9000",
         NOLVA_UPSTREAM_KEY: "up",
@@ -29,6 +31,7 @@ describe("server settings", () => {
       }),
     ).toEqual({
       port: 3000,
+      host: "0.0.0.0",
       staticDir: "/srv/app",
       upstreamUrl: "http://127.0.0.1:9000",
       upstreamKey: "up",
@@ -46,4 +49,38 @@ describe("server settings", () => {
       expect([settings.port, settings.maxTokens, settings.upstreamTimeoutMs]).toEqual([8080, 1024, 60_000]);
     },
   );
+});
+
+describe("what the relay answers with", () => {
+  test.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["localhost", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["128.0.0.1", false],
+    ["example.com", false],
+  ])("%s is loopback: %s", (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  test.each([
+    [{}, { kind: "demo" }],
+    [{ HOST: "::1" }, { kind: "demo" }],
+    [{ HOST: "0.0.0.0" }, { kind: "unconfigured" }],
+    [{ NOLVA_UPSTREAM_KEY: "k" }, { kind: "upstream", url: "https://api.openai.com", key: "k" }],
+    [
+      { HOST: "0.0.0.0", NOLVA_UPSTREAM_URL: "http://127.0.0.1:8081" },
+      { kind: "upstream", url: "http://127.0.0.1:8081", key: "" },
+    ],
+    [
+      { NOLVA_UPSTREAM_URL: "http://10.0.0.5:8000", NOLVA_UPSTREAM_KEY: "k" },
+      { kind: "upstream", url: "http://10.0.0.5:8000", key: "k" },
+    ],
+  ])("%j relays to %j", (env, target) => {
+    expect(relayTarget(readSettings(env))).toEqual(target);
+  });
 });

@@ -1,8 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "@/app/my_app";
-import { SharedObjectsProvider } from "@/app/shared_objects";
 import { runStartup } from "@/app/startup";
 import { StartupErrorBoundary, StartupErrorScreen } from "@/app/startup_error";
+import { browserWindowClaim } from "@/app/window_claim";
+import { WindowElsewhereScreen } from "@/app/window_elsewhere";
 import { Kibb } from "@/kibb";
 import { deployment } from "@/lib/deployment";
 import { createPlatform } from "@/platform/compose";
@@ -11,6 +12,8 @@ import { KibbService } from "@/services/kibb_service";
 import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
+import { showCustomSnackBar } from "@/ui/custom_snack_bar";
+import { SharedObjectsProvider } from "@/ui/shared_objects";
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
 // the store begin from nothing, and a lock freed by a closed tab can be taken.
@@ -22,27 +25,69 @@ const mark = (outcome: string) => {
   document.documentElement.dataset.startup = outcome;
 };
 
-runStartup({
-  createPlatform,
-  KibbService,
-  AdService,
-  Kibb,
-  messagingCoreOptions: deployment.messagingCore,
-  LocalStrorageService,
-  RemoteConfigService,
-  PushNotificationService,
-  runApp: () =>
-    root.render(
-      <StartupErrorBoundary onRetry={retry}>
-        <SharedObjectsProvider>
-          <MyApp />
-        </SharedObjectsProvider>
-      </StartupErrorBoundary>,
-    ),
-  showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
-}).then(mark, (error: unknown) => {
-  // runStartup catches its own failures; this is the last line of defence against a blank page.
-  console.error(`Start-up failed: ${String(error)}`);
-  root.render(<StartupErrorScreen onRetry={retry} />);
-  mark("failed");
+// One window holds the saved conversations at a time. A window that finds them open elsewhere
+// offers to take them over; the window that gives them up finishes its writes, closes its files
+// and offers to take them back.
+const claim = browserWindowClaim();
+let started: Promise<void> | undefined;
+
+claim.onAskedToLetGo(async () => {
+  await started?.catch(() => {});
+  await Kibb.close();
+  root.render(
+    <WindowElsewhereScreen
+      situation="opened"
+      onUseHere={async () => {
+        await claim.claim();
+        // Every class-level service starts again from nothing, with the store's files reopened.
+        window.location.reload();
+      }}
+    />,
+  );
+  mark("elsewhere");
 });
+
+void claim.tryClaim().then((mine) => {
+  if (mine) {
+    started = start();
+    return;
+  }
+  root.render(
+    <WindowElsewhereScreen
+      situation="open"
+      onUseHere={async () => {
+        await claim.claim();
+        started = start();
+      }}
+    />,
+  );
+  mark("elsewhere");
+});
+
+function start(): Promise<void> {
+  return runStartup({
+    // The share sheet falls back to copying; the copy notice is the app's, so it is handed in here.
+    createPlatform: () => createPlatform({ onCopiedInstead: showCustomSnackBar }),
+    KibbService,
+    AdService,
+    Kibb,
+    messagingCoreOptions: deployment.messagingCore,
+    LocalStrorageService,
+    RemoteConfigService,
+    PushNotificationService,
+    runApp: () =>
+      root.render(
+        <StartupErrorBoundary onRetry={retry}>
+          <SharedObjectsProvider>
+            <MyApp />
+          </SharedObjectsProvider>
+        </StartupErrorBoundary>,
+      ),
+    showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
+  }).then(mark, (error: unknown) => {
+    // runStartup catches its own failures; this is the last line of defence against a blank page.
+    console.error(`Start-up failed: ${String(error)}`);
+    root.render(<StartupErrorScreen onRetry={retry} />);
+    mark("failed");
+  });
+}

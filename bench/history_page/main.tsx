@@ -5,16 +5,16 @@ import "@/app/global.css";
 import { useMemo } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { LocalizationContext } from "@/app/localization_context";
-import { SharedObjectsProvider } from "@/app/shared_objects";
 import { DateTime } from "@/kibb";
 import { ChangeNotifier } from "@/lib/change_notifier";
 import { History } from "@/models/history";
 import { NavigationContext } from "@/routes/navigation";
 import { AppLocalizations } from "@/services/app_localizations";
 import type { KibbService } from "@/services/kibb_service";
-import { HistoryCard, HistoryView, timestampFormat } from "@/views/history_view";
-import styles from "@/views/history_view.module.css";
+import { LocalizationContext } from "@/ui/localization_context";
+import { SharedObjectsProvider } from "@/ui/shared_objects";
+import { HistoryCard, HistoryView, timestampFormat } from "@/views/history/history_view";
+import styles from "@/views/history/history_view.module.css";
 import en from "../../assets/langs/en.json";
 
 class RecordsOnly extends ChangeNotifier {

@@ -3,7 +3,7 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { AnimatedText } from "@/views/animated_text";
+import { AnimatedText } from "@/views/answer/animated_text";
 
 /** A long answer as the model writes them: headings, paragraphs, lists, tables and code. */
 export function longAnswer(length: number): string {

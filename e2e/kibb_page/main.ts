@@ -1,6 +1,7 @@
 // Drives the store over origin-private files for the browser tests; nothing here ships with the app.
-import { type ConformanceResult, runBackendConformance } from "../../src/kibb/backend/backend_conformance";
-import { type Box, KibbImpl, opfsBackend } from "../../src/kibb/index";
+
+import { type Box, createKibb, type KibbStore, opfsBackend } from "../../src/kibb/index";
+import { type ConformanceResult, runBackendConformance } from "../../src/kibb/testing/backend_conformance";
 
 interface Failure {
   name: string;
@@ -8,7 +9,7 @@ interface Failure {
   causeName?: string;
 }
 
-let kibb: KibbImpl | undefined;
+let kibb: KibbStore | undefined;
 let box: Box | undefined;
 
 function failure(error: unknown): Failure {
@@ -22,7 +23,7 @@ const page = {
   },
   /** Opens a box in this page; the outcome comes back as data, since errors do not cross to the test. */
   async open(dir: string, name: string): Promise<{ ok: true } | { ok: false; error: Failure }> {
-    kibb = new KibbImpl();
+    kibb = createKibb();
     kibb.init(dir, opfsBackend);
     try {
       box = await kibb.openBox(name);

@@ -13,8 +13,8 @@ export interface RunningServer {
  * The deployment server over the production build, on a free port of 127.0.0.1. Pair it with
  * `startFakeUpstream()` (fake_upstream.ts) for journeys that ask questions:
  * `startAppServer({ upstreamUrl: upstream.url, upstreamKey: "up-key", clientKey: "app-key", maxTokens: 256 })`.
- * Without an `upstreamKey` the relay answers 503; the upstream address never defaults to the public
- * service here, so no test can reach it.
+ * Without an `upstreamKey` the relay calls the given address without a key (502 when nothing answers
+ * there); the upstream address never defaults to the public service here, so no test can reach it.
  */
 export async function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings: ServerSettings = {

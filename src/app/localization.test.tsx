@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { useTranslate } from "@/ui/localization_context";
 import { LocalizationProvider } from "./localization";
-import { useTranslate } from "./localization_context";
 
 function Greeting() {
   const translate = useTranslate();

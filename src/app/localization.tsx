@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "@/platform/root";
 import { AppLocalizations, type AppLocalizationsDelegate, resolveLocale } from "@/services/app_localizations";
-import { LocalizationContext } from "./localization_context";
+import { LocalizationContext } from "@/ui/localization_context";
 
 export interface LocalizationProviderProps {
   children: ReactNode;

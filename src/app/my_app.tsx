@@ -1,10 +1,10 @@
 import "./global.css";
 import { useEffect } from "react";
-import { routes } from "@/routes/routes";
 import { StackNavigator } from "@/routes/stack_navigator";
-import { CustomSnackBarHost } from "@/views/custom_snack_bar";
+import { CustomSnackBarHost } from "@/ui/custom_snack_bar";
 import { LocalizationProvider } from "./localization";
 import styles from "./my_app.module.css";
+import { routes } from "./routes";
 
 /** The name the system shows for the app. */
 export const appTitle = "Nolva AI";

@@ -75,11 +75,10 @@ function detached(prefix: string, run: () => unknown): void {
  */
 export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   try {
-    // 1. Bind the platform, so services can be called before the first frame.
+    // Bound first, so services can be called before the first frame.
     await essential("Platform binding", async () => installPlatform(deps.createPlatform()));
-    // 2.
     await essential("History service", () => deps.KibbService.initialize());
-    // 3. and 4. Not awaited: SDK start, first loads and the consent flow go on in the background.
+    // Not awaited: SDK start, first loads and the consent flow go on in the background.
     let ads: InstanceType<StartupDeps["AdService"]> | undefined;
     try {
       ads = new deps.AdService(platform().mobileAds, platform().consent);
@@ -91,23 +90,19 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
       detached(WARNINGS.ads, () => started.initAds());
       detached(WARNINGS.ads, () => started.consentInit());
     }
-    // 5.
     await essential("Settings box", () => deps.Kibb.openBox("settings"));
-    // 6.
     try {
       await platform().messagingCore.initializeApp(deps.messagingCoreOptions);
     } catch (error) {
       warn(WARNINGS.messagingCore, error);
     }
-    // 7.
     await essential("First-run values", () => deps.LocalStrorageService.init());
-    // 8. A failed fetch is swallowed inside; only refused settings arrive here.
+    // A failed fetch is swallowed inside; only refused settings arrive here.
     try {
       await deps.RemoteConfigService.initializaApp();
     } catch (error) {
       warn(WARNINGS.remoteConfig, error);
     }
-    // 9.
     try {
       await deps.PushNotificationService.initializaApp();
     } catch (error) {
@@ -119,7 +114,6 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     deps.showStartupError(failure);
     return "failed";
   }
-  // 10.
   deps.runApp();
   return "running";
 }

@@ -18,7 +18,7 @@ const FALLBACK: Record<string, string> = {
   retry: "Retry",
 };
 
-function devicePreferredLanguages(): readonly string[] {
+export function devicePreferredLanguages(): readonly string[] {
   try {
     return platform().preferredLanguages();
   } catch {
@@ -28,7 +28,7 @@ function devicePreferredLanguages(): readonly string[] {
   }
 }
 
-function textsFor(preferred: readonly string[]): (key: string) => string {
+export function textsFor(preferred: readonly string[]): (key: string) => string {
   const { languageCode } = resolveLocale(preferred);
   const file = languageFiles[`../../assets/langs/${languageCode}.json`];
   let table: AppLocalizations | undefined;

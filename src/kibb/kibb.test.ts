@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { MemoryBackend } from "./backend/memory_backend";
-import { rawFrame } from "./binary/test_support";
-import { KibbError, KibbImpl, type TypeAdapter } from "./index";
+import { isBoxLockedError, isFormatError, isKibbError, KibbError, type TypeAdapter } from "./index";
+import { KibbImpl } from "./kibb";
+import { rawFrame } from "./testing/bytes";
+import { MemoryBackend } from "./testing/memory_backend";
 import { DateTime, DateTimeWithoutTZ } from "./util/date_time";
 
 class Animal {
@@ -134,6 +135,23 @@ describe("opening and finding boxes", () => {
     expect((await kibb.openBox("settings")).isOpen).toBe(true);
   });
 
+  test.each([
+    ["an unassigned tag (13)", [0, 1, 0, 0, 0, 13], "KibbError", isKibbError],
+    ["a text key that is not UTF-8", [1, 1, 0xff, 0], "FormatError", isFormatError],
+  ] as const)(
+    "a box file with %s fails the open with an exported error kind",
+    async (_, content, name, guard) => {
+      const files = new MemoryBackend();
+      files.setBytes("/docs/settings.kibb", rawFrame(content));
+      const error = await store(files)
+        .openBox("settings")
+        .catch((e: unknown) => e);
+      expect((error as Error).name).toBe(name);
+      expect(guard(error)).toBe(true);
+      expect(isBoxLockedError(error)).toBe(false);
+    },
+  );
+
   test("a box file that fails to decode does not open; the lock is free for the next try", async () => {
     const files = new MemoryBackend();
     // A frame with a valid checksum whose value has the unassigned tag 13.
@@ -177,7 +195,9 @@ describe("opening and finding boxes", () => {
     const files = new MemoryBackend();
     const first = await store(files).openBox("settings");
     const second = store(files);
-    await expect(second.openBox("settings")).rejects.toThrow(/another tab, worker or process/);
+    const refused = await second.openBox("settings").catch((e: unknown) => e);
+    expect(isBoxLockedError(refused)).toBe(true);
+    expect(String(refused)).toMatch(/another tab, worker or process/);
     expect(second.isBoxOpen("settings")).toBe(false);
     await first.close();
     expect((await second.openBox("settings")).isOpen).toBe(true);

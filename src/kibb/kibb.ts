@@ -69,8 +69,27 @@ export class TypeRegistryImpl implements TypeRegistry {
   }
 }
 
+/** The store as callers see it: its home directory, its adapters and its boxes. */
+export interface KibbStore {
+  /** The directory of the box files; undefined until `init`. */
+  readonly homePath: string | undefined;
+  /** Sets the directory of the box files; `files` defaults to the browser's origin-private files. */
+  init(path: string, files?: BackendProvider): void;
+  /** Registers an adapter for the app's ids 0 to 223 (written as id + 32). */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void;
+  /** The adapter written under `typeId` (the app's ids already shifted by 32). */
+  findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined;
+  /** Opens the box (or finds it open) and yields it once its file is loaded. */
+  openBox<T = unknown>(name: string, type?: BoxValueType<T>): Promise<Box<T>>;
+  /** The open box of that name, opened for the same type. */
+  box<T = unknown>(name: string, type?: BoxValueType<T>): Box<T>;
+  isBoxOpen(name: string): boolean;
+  /** Closes every open box. */
+  close(): Promise<void>;
+}
+
 /** The store: its home directory, its type registry and its open boxes. */
-export class KibbImpl extends TypeRegistryImpl {
+export class KibbImpl extends TypeRegistryImpl implements KibbStore {
   private readonly _boxes = new Map<string, BoxImpl<unknown>>();
   private readonly _openingBoxes = new Map<string, Promise<void>>();
   private _manager: BackendManager = BackendManager.select(opfsBackend);
@@ -162,4 +181,9 @@ export class KibbImpl extends TypeRegistryImpl {
 }
 
 /** The process's store. */
-export const Kibb = new KibbImpl();
+export const Kibb: KibbStore = new KibbImpl();
+
+/** A store of its own, apart from the process's one: for tests and tools. */
+export function createKibb(): KibbStore {
+  return new KibbImpl();
+}

@@ -39,5 +39,3 @@ export const storeListingUrl = (() => {
   url.searchParams.set("id", deployment.storeAppId);
   return url.toString();
 })();
-
-export type Deployment = typeof deployment;

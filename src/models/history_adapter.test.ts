@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DateTime, KibbImpl } from "@/kibb";
+import { createKibb, DateTime, type KibbStore } from "@/kibb";
 import { nodeBackend } from "@/kibb/node";
 import { History } from "./history";
 import { HistoryAdapter } from "./history_adapter";
@@ -33,8 +33,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function openStore(): KibbImpl {
-  const store = new KibbImpl();
+function openStore(): KibbStore {
+  const store = createKibb();
   store.registerAdapter(new HistoryAdapter());
   store.registerAdapter(new MessageAdapter());
   store.init(dir, nodeBackend);

@@ -3,7 +3,7 @@ import type { HttpClient } from "@/platform/contracts/http_client";
 import { createWebHttpClient } from "@/platform/web/http_client";
 import { RemoteConfigService } from "@/services/remote_config_service";
 import { installFakePlatform } from "@/test/fake_platform";
-import { chatAnswer, type FakeUpstream, startFakeUpstream } from "../../e2e/support/fake_upstream";
+import { chatAnswer, type FakeUpstream, startFakeUpstream } from "@/test/fake_upstream";
 import { GptProvider } from "./gpt_provider";
 
 let upstream: FakeUpstream;
@@ -112,22 +112,19 @@ describe("the outcome", () => {
     expect(gpt.errorMessage).toBe("Error 204: ");
   });
 
-  test.each([
-    [401, "Unauthorized"],
-    [429, "Too Many Requests"],
-    [500, "Internal Server Error"],
-    [502, "Bad Gateway"],
-  ])("%i: the HTTP client's failure text, not the 'Error ' form", async (status, reason) => {
-    upstream.reply(() => ({ status, body: { error: { message: "nope" } } }));
-    const gpt = provider();
-    const seen = record(gpt);
-    await gpt.sendMessage("hola");
-    expect(gpt.errorMessage).toBe(
-      `HTTPError: Request failed with status code ${status} ${reason}: POST ${upstream.url}/v1/chat/completions`,
-    );
-    expect(gpt.response).toBeUndefined();
-    expect(seen).toHaveLength(2);
-  });
+  test.each([401, 429, 500, 502])(
+    "%i: a sentence with the status, no address and no exception name",
+    async (status) => {
+      upstream.reply(() => ({ status, body: { error: { message: "nope" } } }));
+      const gpt = provider();
+      const seen = record(gpt);
+      await gpt.sendMessage("hola");
+      expect(gpt.errorMessage).toBe(`The service could not answer (${status}). Please try again.`);
+      expect(gpt.failureKind).toBe("status");
+      expect(gpt.response).toBeUndefined();
+      expect(seen).toHaveLength(2);
+    },
+  );
 
   test.each([
     ["no choices", { id: "x" }],
@@ -141,7 +138,8 @@ describe("the outcome", () => {
     const gpt = provider();
     await gpt.sendMessage("hola");
     expect(gpt.response).toBeUndefined();
-    expect(gpt.errorMessage).toMatch(/^ReplyFormatError: The reply/);
+    expect(gpt.errorMessage).toBe("The service's answer could not be read. Please try again.");
+    expect(gpt.failureKind).toBe("reply");
   });
 
   test("no connection: the failure's text", async () => {
@@ -149,7 +147,8 @@ describe("the outcome", () => {
     await closed.close();
     const gpt = provider({ baseUrl: closed.url });
     await gpt.sendMessage("hola");
-    expect(gpt.errorMessage).toBe("TypeError: fetch failed");
+    expect(gpt.errorMessage).toBe("No connection to the service.");
+    expect(gpt.failureKind).toBe("network");
     expect(gpt.response).toBeUndefined();
   });
 
@@ -158,10 +157,25 @@ describe("the outcome", () => {
     const gpt = provider({ timeoutMs: 100 });
     const seen = record(gpt);
     await gpt.sendMessage("hola");
-    expect(gpt.errorMessage).toBe(
-      `TimeoutError: Request timed out: POST ${upstream.url}/v1/chat/completions`,
-    );
+    expect(gpt.errorMessage).toBe("The service took too long to answer.");
+    expect(gpt.failureKind).toBe("timeout");
     expect(seen).toHaveLength(2);
+  });
+
+  test("the failure texts come from the owner's language table, with English where it lacks a key", async () => {
+    const spanish: Record<string, string> = {
+      error_service_status: "El servicio no pudo responder ({status}). Inténtalo de nuevo.",
+    };
+    upstream.reply(() => ({ status: 503 }));
+    const gpt = new GptProvider({ baseUrl: upstream.url, translate: (key) => spanish[key] });
+    await gpt.sendMessage("hola");
+    expect(gpt.errorMessage).toBe("El servicio no pudo responder (503). Inténtalo de nuevo.");
+
+    const closed = await startFakeUpstream();
+    await closed.close();
+    const offline = new GptProvider({ baseUrl: closed.url, translate: (key) => spanish[key] });
+    await offline.sendMessage("hola");
+    expect(offline.errorMessage).toBe("No connection to the service.");
   });
 
   test("without a time-out setting a request is given 60 seconds", async () => {
@@ -185,7 +199,7 @@ describe("the outcome", () => {
     await gpt.sendMessage("two");
     expect(atRequest).toEqual([undefined, undefined]);
     expect(gpt.response).toBeUndefined();
-    expect(gpt.errorMessage).toMatch(/^HTTPError/);
+    expect(gpt.failureKind).toBe("status");
   });
 
   test("of two overlapping calls the one that completes last wins, with exactly one field set", async () => {

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "@/lib/change_notifier";
 import { deployment } from "@/lib/deployment";
-import type { HttpClient } from "@/platform/contracts/http_client";
+import { type HttpClient, HttpFailure } from "@/platform/contracts/http_client";
 import { platform } from "@/platform/root";
 import { RemoteConfigService } from "@/services/remote_config_service";
 
@@ -18,7 +18,20 @@ export interface GptProviderOptions {
   baseUrl?: string;
   /** Time-out of one request in milliseconds. */
   timeoutMs?: number;
+  /** The texts of the screen's language, for the failure texts; English without it. */
+  translate?: (key: string) => string | undefined;
 }
+
+/** Why the last call failed: the service's status, no connection, the time-out, or an unreadable reply. */
+export type ChatFailureKind = "status" | "network" | "timeout" | "reply";
+
+/** The failure texts by key, with their English wording for an owner without a language table. */
+const FAILURE_TEXTS: Readonly<Record<ChatFailureKind, readonly [key: string, english: string]>> = {
+  status: ["error_service_status", "The service could not answer ({status}). Please try again."],
+  network: ["error_service_offline", "No connection to the service."],
+  timeout: ["error_service_timeout", "The service took too long to answer."],
+  reply: ["error_service_reply", "The service's answer could not be read. Please try again."],
+};
 
 /** Raised when a 200 reply does not carry the answer where the service puts it. */
 export class ReplyFormatError extends Error {
@@ -40,6 +53,13 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
+function kindOf(error: unknown): ChatFailureKind {
+  if (error instanceof HttpFailure) return error.kind;
+  if (error instanceof ReplyFormatError) return "reply";
+  // A client that rejects with anything else gave no reply the app could use.
+  return "network";
+}
+
 function defaultBaseUrl(): string {
   return deployment.chatBaseUrl || globalThis.location?.origin || "";
 }
@@ -56,13 +76,17 @@ function sanitizeTimeout(value: number | undefined): number {
 export class GptProvider extends ChangeNotifier {
   readonly httpClient: HttpClient;
   response: string | undefined;
+  /** The failure as the user reads it: its kind in words, never an address or an exception name. */
   errorMessage: string | undefined;
+  /** Set together with `errorMessage`. */
+  failureKind: ChatFailureKind | undefined;
   /** Read once: a changed remote value reaches instances created later. */
   readonly apiKey: string;
   readonly maxTokens: number;
   private readonly _url: string;
   /** A silent service must not leave a screen waiting for ever. */
   private readonly _timeoutMs: number;
+  private readonly _translate: (key: string) => string | undefined;
 
   constructor(options: GptProviderOptions = {}) {
     super();
@@ -71,10 +95,19 @@ export class GptProvider extends ChangeNotifier {
     this.maxTokens = RemoteConfigService.getInt("max_tokens");
     this._url = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, "") + CHAT_COMPLETIONS_PATH;
     this._timeoutMs = sanitizeTimeout(options.timeoutMs ?? deployment.chatTimeoutMs);
+    this._translate = options.translate ?? (() => undefined);
+  }
+
+  private _fail(kind: ChatFailureKind, status?: number): void {
+    const [key, english] = FAILURE_TEXTS[kind];
+    this.response = undefined;
+    this.failureKind = kind;
+    this.errorMessage = (this._translate(key) || english).replace("{status}", String(status ?? ""));
   }
 
   async sendMessage(question: string): Promise<void> {
     this.errorMessage = undefined;
+    this.failureKind = undefined;
     this.response = undefined;
     this.notifyListeners();
     try {
@@ -98,13 +131,16 @@ export class GptProvider extends ChangeNotifier {
       if (reply.status === 200) {
         this.response = answerOf(reply.body).trim();
         this.errorMessage = undefined;
+        this.failureKind = undefined;
       } else {
         this.errorMessage = `Error ${reply.status}: ${reply.bodyText}`;
+        this.failureKind = "status";
         this.response = undefined;
       }
     } catch (error) {
-      this.response = undefined;
-      this.errorMessage = failureText(error);
+      this._fail(kindOf(error), error instanceof HttpFailure ? error.status : undefined);
+      // The technical text, address included, goes to the console only.
+      console.log(`Error en la solicitud: ${failureText(error)}`);
     } finally {
       this.notifyListeners();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { History } from "@/models/history";
-import { FakeHistory } from "./fake_history";
+import { FakeHistory } from "@/test/fake_history";
 import { RouteStack } from "./route_stack";
 
 const active = (stack: RouteStack) => stack.activePages.map((page) => page.path);

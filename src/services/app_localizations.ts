@@ -1,4 +1,8 @@
-import type { Translations } from "@/app/localization_context";
+/** The texts of the current language by key; `translate` gives undefined for a key the file lacks. */
+export interface Translations {
+  readonly languageCode: string;
+  translate(key: string): string | undefined;
+}
 
 /** A language with an optional region, e.g. { languageCode: "pt", countryCode: "BR" }. */
 export interface Locale {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type BackendProvider, KibbImpl } from "@/kibb";
+import { type BackendProvider, createKibb, type KibbStore } from "@/kibb";
 import { nodeBackend } from "@/kibb/node";
 import { History } from "@/models/history";
 import { HistoryAdapter } from "@/models/history_adapter";
@@ -34,13 +34,13 @@ const flakyBackend: BackendProvider = new Proxy(nodeBackend, {
 });
 
 /** One app process: a store of its own, prepared the way start-up prepares it. */
-async function start(): Promise<KibbImpl> {
-  const store = new KibbImpl();
+async function start(): Promise<KibbStore> {
+  const store = createKibb();
   await KibbService.initialize(flakyBackend, store);
   return store;
 }
 
-async function restart(store: KibbImpl): Promise<KibbImpl> {
+async function restart(store: KibbStore): Promise<KibbStore> {
   await store.box("chat_history", History).close();
   return start();
 }
@@ -67,7 +67,7 @@ afterEach(async () => {
 
 describe("KibbService.initialize", () => {
   it("opens chat_history in the documents directory with History under 32 and Message under 33", async () => {
-    const store = new KibbImpl();
+    const store = createKibb();
     expect(() => new KibbService(store)).toThrow("Box not found. Did you forget to call Kibb.openBox()?");
 
     await KibbService.initialize(flakyBackend, store);

@@ -1,10 +1,11 @@
-import { type BackendProvider, type Box, DateTime, Kibb, type KibbImpl, type TypeAdapter } from "@/kibb";
+import { type BackendProvider, type Box, DateTime, Kibb, type KibbStore, type TypeAdapter } from "@/kibb";
 import { ChangeNotifier } from "@/lib/change_notifier";
 import { History, type HistoryType } from "@/models/history";
 import { HistoryAdapter } from "@/models/history_adapter";
 import { Message } from "@/models/message";
 import { MessageAdapter } from "@/models/message_adapter";
 import { platform } from "@/platform/root";
+import { planMerge } from "./conversation_archive";
 
 /** An operation called at a moment the object's state does not allow, e.g. on a record that is not there. */
 export class StateError extends Error {
@@ -32,7 +33,7 @@ export class KibbService extends ChangeNotifier {
    * directory, the two record adapters (History first: the type ids in the box file depend on
    * it), and the box of conversations, loaded.
    */
-  static async initialize(backend?: BackendProvider, store: KibbImpl = Kibb): Promise<void> {
+  static async initialize(backend?: BackendProvider, store: KibbStore = Kibb): Promise<void> {
     const path = await platform().documentsDirectory.getApplicationDocumentsDirectory();
     store.init(path, backend);
     for (const adapter of [new HistoryAdapter(), new MessageAdapter()] as TypeAdapter<unknown>[]) {
@@ -43,7 +44,7 @@ export class KibbService extends ChangeNotifier {
     await store.openBox(chatHistoryBox, History);
   }
 
-  constructor(store: KibbImpl = Kibb) {
+  constructor(store: KibbStore = Kibb) {
     super();
     this.chatBox = store.box(chatHistoryBox, History);
     void this.fetchAllChatHistory();
@@ -106,6 +107,28 @@ export class KibbService extends ChangeNotifier {
     if (position < 0) return;
     await this.chatBox.deleteAt(position);
     await this.fetchAllChatHistory();
+  }
+
+  /**
+   * Merges records read from a conversations file by id (new ones added, a record with more
+   * messages replacing the local one) in one batch write: all of it lands or none of it does.
+   * New records take keys above every key in the box, oldest first, so they list by their time.
+   */
+  async mergeConversations(records: readonly History[]): Promise<{ added: number; replaced: number }> {
+    const box = this.chatBox;
+    const local = box.keys.map((key) => ({ key, record: box.get(key) as History }));
+    const plan = planMerge(local, records);
+    let next = local.reduce((max, { key }) => (typeof key === "number" && key > max ? key : max), -1);
+    const oldestFirst = [...plan.added].sort(
+      (a, b) => (a.timestamp?.millisecondsSinceEpoch ?? 0) - (b.timestamp?.millisecondsSinceEpoch ?? 0),
+    );
+    const entries: Array<readonly [number | string, History]> = [
+      ...plan.replaced.map(({ key, record }) => [key, record] as const),
+      ...oldestFirst.map((record) => [++next, record] as const),
+    ];
+    if (entries.length > 0) await box.putAll(entries);
+    await this.fetchAllChatHistory();
+    return { added: plan.added.length, replaced: plan.replaced.length };
   }
 
   /** The box stays open for the process; a disposed instance only stops watching it. */

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { KibbImpl } from "@/kibb";
+import { createKibb, type KibbStore } from "@/kibb";
 import { nodeBackend } from "@/kibb/node";
 import { LocalStrorageService } from "./local_storage_service";
 
 let dir: string;
-const opened: KibbImpl[] = [];
+const opened: KibbStore[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "nolva-settings-"));
@@ -18,9 +18,9 @@ afterEach(async () => {
 });
 
 /** One start of the app: a fresh store over the same folder, with the settings box open. */
-async function start(): Promise<KibbImpl> {
+async function start(): Promise<KibbStore> {
   for (const store of opened.splice(0)) await store.box("settings").close();
-  const store = new KibbImpl();
+  const store = createKibb();
   store.init(dir, nodeBackend);
   await store.openBox("settings");
   opened.push(store);

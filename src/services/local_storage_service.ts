@@ -1,4 +1,4 @@
-import { Kibb, type KibbImpl } from "@/kibb";
+import { Kibb, type KibbStore } from "@/kibb";
 
 export const SETTINGS_BOX = "settings";
 
@@ -6,7 +6,7 @@ export const SETTINGS_BOX = "settings";
 // biome-ignore lint/complexity/noStaticOnlyClass: start-up calls it as a class-level service.
 export class LocalStrorageService {
   /** Expects the box "settings" to be open already. */
-  static async init(store: Pick<KibbImpl, "box"> = Kibb): Promise<void> {
+  static async init(store: Pick<KibbStore, "box"> = Kibb): Promise<void> {
     const settings = store.box(SETTINGS_BOX);
     // Only a stored false means the first start is done: a missing key (data removed, or a start
     // cut off before its last write) runs the first-run writes again.

@@ -1,7 +1,7 @@
 import { type RenderOptions, type RenderResult, render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
-import { LocalizationContext } from "@/app/localization_context";
 import { AppLocalizations } from "@/services/app_localizations";
+import { LocalizationContext } from "@/ui/localization_context";
 import en from "../../assets/langs/en.json";
 import es from "../../assets/langs/es.json";
 import pt from "../../assets/langs/pt.json";

@@ -27,7 +27,7 @@ export interface BackendProvider {
   syncDirectory(path: string): Promise<void>;
   /**
    * Creates (or empties) the lock file and holds an exclusive lock on it without waiting. Fails with
-   * a {@link BoxLockedError} when another holder has it. The lock ends with the holder: on release,
+   * a `BoxLockedError` when another holder has it. The lock ends with the holder: on release,
    * or when the process, tab or worker that took it goes away.
    */
   lock(path: string): Promise<BackendLock>;
@@ -66,18 +66,4 @@ export interface BackendLock {
    * believing they hold it at once.
    */
   release(): Promise<void>;
-}
-
-/** The lock file of a box is held by someone else: another tab, worker or process has the box open. */
-export class BoxLockedError extends Error {
-  override readonly name = "BoxLockedError";
-  readonly lockPath: string;
-
-  constructor(lockPath: string, options?: { cause?: unknown }) {
-    super(
-      `The box is open elsewhere (another tab, worker or process holds the lock file ${lockPath}).`,
-      options,
-    );
-    this.lockPath = lockPath;
-  }
 }

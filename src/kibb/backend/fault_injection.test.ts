@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { Key } from "../binary/frame";
-import { seededRandom } from "../binary/test_support";
-import { type Box, KibbImpl } from "../index";
-import { type FaultKind, MemoryBackend } from "./memory_backend";
+import { type Box, createKibb } from "../index";
+import { type FaultKind, MemoryBackend } from "../testing/memory_backend";
+import { seededRandom } from "../testing/seeded_random";
 
 /*
  * A seeded run of puts, deletes, compactions, reopens and power cuts over a backend that fails
@@ -15,7 +15,7 @@ const FAULTS: FaultKind[] = ["write", "flush", "truncate", "rename", "syncDirect
 
 async function openBox(files: MemoryBackend): Promise<Box> {
   for (let attempt = 0; ; attempt++) {
-    const kibb = new KibbImpl();
+    const kibb = createKibb();
     kibb.init("/docs", files);
     try {
       return await kibb.openBox("box");
@@ -35,7 +35,14 @@ async function run(seed: number, steps: number): Promise<{ faults: number; power
   const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const int = (n: number) => Math.floor(random() * n);
-  const key = (): Key => (random() < 0.7 ? int(16) : `k${int(6)}`);
+  // Now and then a text key with a lone surrogate, which the box must refuse: stored as U+FFFD,
+  // "\uD800k" and "\uD801k" would reopen as one key.
+  const key = (): Key => {
+    const r = random();
+    if (r < 0.7) return int(16);
+    if (r < 0.95) return `k${int(6)}`;
+    return pick(["\uD800k", "\uD801k", "\uD83D\uDE00k"]);
+  };
   const value = (): unknown =>
     pick([
       () => int(1000),
@@ -85,7 +92,8 @@ async function run(seed: number, steps: number): Promise<{ faults: number; power
 
   for (let step = 0; step < steps; step++) {
     if (random() < 0.15) {
-      files.failNth(pick(FAULTS), 1 + int(3), { torn: int(40) });
+      // Sometimes several calls in a row fail: an append, then the cut and the fence meant to undo it.
+      files.failNth(pick(FAULTS), 1 + int(3), { torn: int(40), times: random() < 0.3 ? 2 + int(4) : 1 });
       faults++;
     }
     const op = random();
@@ -103,8 +111,12 @@ async function run(seed: number, steps: number): Promise<{ faults: number; power
       });
     } else if (op < 0.88) {
       await box.compact().catch(() => {});
-    } else if (op < 0.94) {
+    } else if (op < 0.91) {
       await box.close();
+      box = await openBox(files);
+    } else if (op < 0.94) {
+      // The process dies between two steps: nothing is closed, but what it wrote stays.
+      files.processExit();
       box = await openBox(files);
     } else {
       // The machine dies between two steps: nothing is closed, unflushed bytes are gone.

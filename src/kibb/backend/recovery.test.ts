@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { Frame, Key } from "../binary/frame";
 import { FrameHelper } from "../binary/frame_helper";
-import { type BackendProvider, type Box, KibbImpl } from "../index";
+import type { BackendProvider, Box } from "../index";
+import { KibbImpl } from "../kibb";
 import { nodeBackend } from "../node";
-import { MemoryBackend } from "./memory_backend";
+import { MemoryBackend } from "../testing/memory_backend";
 
 /*
  * A box file written in batches, then cut at every byte of its last batches and damaged bit by
@@ -72,13 +73,29 @@ const onDisk: Place = {
   read: () => new Uint8Array(readFileSync(boxFile)),
 };
 
-const memory = new MemoryBackend();
-const inMemory: Place = {
-  files: memory,
-  dir: "/docs",
-  write: (bytes) => memory.setBytes("/docs/box.kibb", bytes),
-  read: () => memory.bytes("/docs/box.kibb")!,
-};
+function inMemory(checksElsewhere: boolean): Place {
+  const memory = new MemoryBackend({ checksElsewhere });
+  return {
+    files: memory,
+    dir: "/docs",
+    write: (bytes) => memory.setBytes("/docs/box.kibb", bytes),
+    read: () => memory.bytes("/docs/box.kibb")!,
+  };
+}
+
+/*
+ * Each table runs over both loads: checking every frame while decoding it (node:fs, plain memory),
+ * and decoding while the checksums are checked elsewhere (memory standing in for the origin-private
+ * file worker).
+ */
+const loads: [string, Place][] = [
+  ["checked while decoded", onDisk],
+  ["checked elsewhere", inMemory(true)],
+];
+const memoryLoads: [string, Place][] = [
+  ["checked while decoded", inMemory(false)],
+  ["checked elsewhere", inMemory(true)],
+];
 
 async function openAndCheck(place: Place, bytes: Uint8Array, damagedAt: number): Promise<void> {
   place.write(bytes);
@@ -115,19 +132,19 @@ async function checkBox(
 }
 
 describe("opening a box file with a damaged tail", () => {
-  test("the file cut at every byte of its last two batches", async () => {
+  test.each(loads)("the file cut at every byte of its last two batches (%s)", async (_, place) => {
     for (let cut = lastBatchesStart; cut < whole.length; cut++) {
-      await openAndCheck(onDisk, whole.subarray(0, cut), cut);
+      await openAndCheck(place, whole.subarray(0, cut), cut);
     }
   });
 
-  test("every bit of the last two batches flipped in turn", async () => {
+  test.each(memoryLoads)("every bit of the last two batches flipped in turn (%s)", async (_, place) => {
     for (let at = lastBatchesStart; at < whole.length; at++) {
       const damaged = frames.find((f) => f.offset <= at && at < f.offset + f.length!)!;
       for (let bit = 0; bit < 8; bit++) {
         const bytes = whole.slice();
         bytes[at]! ^= 1 << bit;
-        await openAndCheck(inMemory, bytes, damaged.offset);
+        await openAndCheck(place, bytes, damaged.offset);
       }
     }
   });

@@ -10,6 +10,9 @@ import type { BackendFile, BackendLock, BackendProvider } from "./backend_provid
 import { ReadWriteSync } from "./read_write_sync";
 import type { KeystoreFrames, StorageBackend } from "./storage_backend";
 
+/** The size of the reads that copy a box file's valid part when it has to be rewritten. */
+const REWRITE_CHUNK = 1 << 20;
+
 function parentOf(path: string): string {
   const at = path.lastIndexOf("/");
   return at <= 0 ? "/" : path.slice(0, at);
@@ -38,6 +41,12 @@ export class StorageBackendVm implements StorageBackend {
   private _directoryUnsynced = false;
   /** An append failed and cutting its bytes off failed too: the next append cuts first. */
   private _tornTail = false;
+  /**
+   * Why the bytes of a failed append may still load: they could be neither cut off, fenced nor
+   * rewritten away. Until a later attempt succeeds the box takes no writes, so nothing it
+   * acknowledges can sit behind bytes it reported as failed.
+   */
+  private _unrepaired: unknown;
   /**
    * The newest frame in the file for every live key. Compaction copies these rather than what
    * the box holds in memory: a pending append that later fails puts its key's older frame back
@@ -123,7 +132,7 @@ export class StorageBackendVm implements StorageBackend {
     const recoveryOffset =
       preloaded && framesEnd
         ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
-        : FrameHelper.framesFromBytes(bytes, sink, registry);
+        : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");
       const file = this.writeHandle;
@@ -150,8 +159,17 @@ export class StorageBackendVm implements StorageBackend {
       const writer = new BinaryWriterImpl(registry);
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       const bytes = writer.toBytes();
-      const file = this.writeHandle;
       const at = this.writeOffset;
+      if (this._unrepaired !== undefined) {
+        await this.cutBackTo(this.writeHandle, at);
+        if (this._unrepaired !== undefined) {
+          throw new KibbError(
+            "The box file could not be repaired after a failed write; the box takes no writes until it is reopened.",
+            { cause: this._unrepaired },
+          );
+        }
+      }
+      const file = this.writeHandle;
       if (this._directoryUnsynced) await this.syncDirectory();
       if (this._tornTail) {
         await file.truncate(at);
@@ -178,23 +196,64 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * A failed append may have left part of its bytes, even whole frames of its batch; they must
-   * never be read back. If the file cannot be cut, a zero length field written where the append
-   * began stops every later load there, until a cut succeeds (before the next append, or on close).
+   * never be read back, or a write reported as failed comes back at the next open. Three ways, each
+   * durable before it counts: cut the file; else write a zero length field where the append began,
+   * which stops every later load there (the next append or the close still cuts); else rewrite the
+   * file's valid part into the compaction file and rename it over the box file. If all three fail,
+   * the failed state sticks: every later append tries again first and is refused while it fails.
    */
   private async cutBackTo(file: BackendFile, offset: number): Promise<void> {
     try {
       await file.truncate(offset);
       await file.flush();
       this._tornTail = false;
+      this._unrepaired = undefined;
       return;
     } catch {
       this._tornTail = true;
     }
     try {
       await file.write(new Uint8Array(4), offset, { flush: true });
+      this._unrepaired = undefined;
+      return;
     } catch {
-      // Nothing more to try; the flag keeps the next append from building on the torn bytes.
+      // The rewrite below does not write to the box file at all.
     }
+    try {
+      await this.rewriteUpTo(offset);
+      this._tornTail = false;
+      this._unrepaired = undefined;
+    } catch (error) {
+      this._unrepaired = error;
+    }
+  }
+
+  /** Replaces the box file by a copy of its first `end` bytes, through the compaction file. */
+  private async rewriteUpTo(end: number): Promise<void> {
+    const source = this.readHandle;
+    const copy = await this._files.open(this.compactionPath, { create: true, truncate: true });
+    try {
+      let at = 0;
+      while (at < end) {
+        const bytes = await source.read(at, Math.min(REWRITE_CHUNK, end - at));
+        if (bytes.length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
+        await copy.write(bytes, at);
+        at += bytes.length;
+      }
+      await copy.flush();
+    } finally {
+      await copy.close();
+    }
+    await this.closeHandles();
+    try {
+      await this._files.rename(this.compactionPath, this.path);
+    } finally {
+      // Whichever file is at the path now, appends go on where the valid part ends.
+      await this.open();
+      this.writeOffset = end;
+    }
+    this._directoryUnsynced = true;
+    await this.syncDirectory();
   }
 
   compact(_frames: Iterable<Frame>): Promise<void> {
@@ -272,7 +331,8 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(async () => {
       try {
         // Bytes of a failed append that could not be cut off yet would be read back as frames.
-        if (this._tornTail && this.writeRaf) await this.cutBackTo(this.writeRaf, this.writeOffset);
+        if ((this._tornTail || this._unrepaired !== undefined) && this.writeRaf)
+          await this.cutBackTo(this.writeRaf, this.writeOffset);
         await this.closeHandles();
       } finally {
         const lock = this.lockRaf;

@@ -3,11 +3,12 @@ import { Crc32 } from "../crypto/crc32";
 import { FormatError, KibbError } from "../errors";
 import { KibbListImpl } from "../object/kibb_list";
 import type { TypeAdapter } from "../registry/type_adapter";
+import { fromHex, hex, rawFrame } from "../testing/bytes";
+import { TestRegistry } from "../testing/test_registry";
 import { DateTime, DateTimeWithoutTZ } from "../util/date_time";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame, type Key } from "./frame";
-import { fromHex, hex, rawFrame, TestRegistry } from "./test_support";
 import { boolList, doubleList, intList, KibbDouble, listElementType, stringList } from "./typed_values";
 
 class Point {
@@ -134,6 +135,7 @@ describe("keys", () => {
     ["255 ASCII bytes", "k".repeat(255)],
     ["255 bytes of two-byte characters and one ASCII", `${"é".repeat(127)}x`],
     ["an empty text", ""],
+    ["a surrogate pair", "\uD83D\uDE00 and \uDBFF\uDFFF"],
   ])("accepts %s", (_, key) => {
     const bytes = frameBytes(new Frame(key, 1));
     expect(new BinaryReaderImpl(bytes, registry).readFrame(0)?.key).toBe(key);
@@ -146,6 +148,10 @@ describe("keys", () => {
     ["NaN", Number.NaN],
     ["a text of 256 bytes", "k".repeat(256)],
     ["a text of 256 bytes in two-byte characters", "é".repeat(128)],
+    ["a lone high surrogate", "\uD800x"],
+    ["a lone low surrogate", "x\uDC00"],
+    ["a high surrogate at the end", "ab\uD83D"],
+    ["a low surrogate before its high one", "\uDE00\uD83D"],
     ["a bool", true],
     ["null", null],
   ])("refuses %s before writing any byte of the frame", (_, key) => {

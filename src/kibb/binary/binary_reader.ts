@@ -1,41 +1,11 @@
 import { Crc32 } from "../crypto/crc32";
 import { FormatError, KibbError } from "../errors";
 import { KibbListImpl } from "../object/kibb_list";
+import type { BinaryReader } from "../registry/binary_io";
 import type { TypeRegistry } from "../registry/type_adapter";
 import { Frame, type Key } from "./frame";
 import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_values";
 import { decodeUtf8 } from "./utf8";
-
-/** What a type adapter reads through: the bodies of the box file's values. */
-export interface BinaryReader {
-  /** Bytes left before the current limit (the end of the input, or of the frame being read). */
-  readonly availableBytes: number;
-  /** Bytes consumed from the start of the input. */
-  readonly usedBytes: number;
-  skip(bytes: number): void;
-  readByte(): number;
-  readUint32(): number;
-  /** An integer stored as an 8-byte double, truncated toward zero. */
-  readInt(): number;
-  readDouble(): number;
-  readBool(): boolean;
-  /** UTF-8 text of `byteCount` bytes; without a count, the 4-byte count comes first. */
-  readString(byteCount?: number): string;
-  /** A view of the next `bytes` bytes of the input, consumed. */
-  viewBytes(bytes: number): Uint8Array;
-  /** A view of the next `bytes` bytes, not consumed. */
-  peekBytes(bytes: number): Uint8Array;
-  readByteList(length?: number): Uint8Array;
-  readIntList(length?: number): number[];
-  readDoubleList(length?: number): number[];
-  readBoolList(length?: number): boolean[];
-  readStringList(length?: number): string[];
-  readList(length?: number): unknown[];
-  readMap(length?: number): Map<unknown, unknown>;
-  readKibbList(length?: number): KibbListImpl;
-  /** One tagged value; with `typeId`, the tag has been read already. */
-  read(typeId?: number): unknown;
-}
 
 const NOT_ENOUGH_BYTES = "Not enough bytes available.";
 

@@ -28,37 +28,12 @@
 import { Crc32 } from "../crypto/crc32";
 import { KibbError } from "../errors";
 import { KibbListImpl } from "../object/kibb_list";
+import type { BinaryWriter } from "../registry/binary_io";
 import type { TypeRegistry } from "../registry/type_adapter";
 import { isPlainObject } from "../util/equality";
 import { checkKey, type Frame, type Key } from "./frame";
 import { KibbDouble, type ListElementType, listElementType } from "./typed_values";
-import { encodeUtf8Into, utf8Length } from "./utf8";
-
-/** What a type adapter writes through: the bodies of the box file's values. */
-export interface BinaryWriter {
-  writeByte(byte: number): void;
-  /** 4 bytes, unsigned, little-endian. */
-  writeUint32(value: number): void;
-  /** An integer, stored as an 8-byte double. */
-  writeInt(value: number): void;
-  writeDouble(value: number): void;
-  writeBool(value: boolean): void;
-  /** UTF-8, preceded by the 4-byte byte count unless `writeByteCount` is false. */
-  writeString(value: string, writeByteCount?: boolean): void;
-  writeByteList(bytes: ArrayLike<number>, writeLength?: boolean): void;
-  writeIntList(list: ArrayLike<number>, writeLength?: boolean): void;
-  writeDoubleList(list: ArrayLike<number>, writeLength?: boolean): void;
-  writeBoolList(list: readonly boolean[], writeLength?: boolean): void;
-  writeStringList(list: readonly string[], writeLength?: boolean, writeByteCount?: boolean): void;
-  writeList(list: readonly unknown[], writeLength?: boolean): void;
-  writeMap(
-    map: ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>,
-    writeLength?: boolean,
-  ): void;
-  writeKibbList(list: KibbListImpl, writeLength?: boolean): void;
-  /** One tagged value: the tag byte (unless `writeTypeId` is false) and the body. */
-  write(value: unknown, writeTypeId?: boolean): void;
-}
+import { encodeUtf8Into, loneSurrogateAt, utf8Length } from "./utf8";
 
 const INITIAL_BUFFER_SIZE = 4096;
 
@@ -366,7 +341,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     if (typeof key !== "string") checkKey(key);
     const n = utf8Length(key);
-    if (n > 255) checkKey(key);
+    if (n > 255 || loneSurrogateAt(key) !== -1) checkKey(key);
     this._reserve(2 + n);
     this._buffer[this._offset] = 1;
     this._buffer[this._offset + 1] = n;

@@ -1,8 +1,11 @@
 import { KibbError } from "../errors";
 import { describeValue, stringHash, valueEquals, valueHash } from "../util/equality";
-import { utf8Length } from "./utf8";
+import { loneSurrogateAt, utf8Length } from "./utf8";
 
-/** A box key: an integer from 0 to 4,294,967,295 or a text of at most 255 UTF-8 bytes. */
+/**
+ * A box key: an integer from 0 to 4,294,967,295 or a text of at most 255 UTF-8 bytes, without lone
+ * UTF-16 surrogates.
+ */
 export type Key = number | string;
 
 export const MAX_INT_KEY = 0xffffffff;
@@ -24,6 +27,14 @@ export function checkKey(key: unknown): asserts key is Key {
       if (bytes > MAX_TEXT_KEY_BYTES) {
         throw new KibbError(`Text keys may hold at most 255 UTF-8 bytes; got ${bytes}.`);
       }
+    }
+    // Stored as U+FFFD, such a key would come back as another key, and two of them as one.
+    const at = loneSurrogateAt(key);
+    if (at !== -1) {
+      const unit = key.charCodeAt(at).toString(16).toUpperCase();
+      throw new KibbError(
+        `Text keys must be well-formed UTF-16; got a lone surrogate U+${unit} at index ${at}.`,
+      );
     }
   } else {
     const kind = key === null ? "null" : typeof key;

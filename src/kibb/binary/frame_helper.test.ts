@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { KibbError } from "../errors";
+import { concat, rawFrame } from "../testing/bytes";
+import { TestRegistry } from "../testing/test_registry";
 import { DateTime } from "../util/date_time";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
 import { checkedFramesEnd } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
-import { concat, rawFrame, TestRegistry } from "./test_support";
 
 const registry = new TestRegistry();
 
@@ -220,4 +221,52 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
     expect(await loading).toBe(starts[2]);
     expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
   });
+});
+
+describe("loading a big box file in slices", () => {
+  // 2,000 frames, and a keystore that takes about 25 µs per frame: some 50 ms of work in all.
+  const big = new BinaryWriterImpl(registry);
+  for (let i = 0; i < 2000; i++) big.writeFrame(new Frame(i, `value ${i}`));
+  const bytes = big.toBytes().slice();
+  const slowSink = () => {
+    const keys: unknown[] = [];
+    return {
+      keys,
+      insert(frame: Frame) {
+        const until = performance.now() + 0.025;
+        while (performance.now() < until) {}
+        keys.push(frame.key);
+      },
+    };
+  };
+
+  it.each([
+    [
+      "checked while decoded",
+      (k: ReturnType<typeof slowSink>) => FrameHelper.framesFromBytesInSlices(bytes, k, registry),
+    ],
+    [
+      "checked elsewhere",
+      (k: ReturnType<typeof slowSink>) =>
+        FrameHelper.framesFromCheckedBytes(bytes, k, registry, Promise.resolve(checkedFramesEnd(bytes))),
+    ],
+  ])(
+    "gives other tasks turns while it runs, and loads what the one-pass load loads (%s)",
+    async (_, loadBig) => {
+      const keystore = slowSink();
+      let turns = 0;
+      let ticking = true;
+      const tick = () => {
+        turns++;
+        if (ticking) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const recovery = await loadBig(keystore);
+      ticking = false;
+      expect(turns).toBeGreaterThan(1);
+      const once = sink();
+      expect(recovery).toBe(FrameHelper.framesFromBytes(bytes, once, registry));
+      expect(keystore.keys).toEqual(once.inserted.map((i) => i.frame.key));
+    },
+  );
 });

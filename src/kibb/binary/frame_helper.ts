@@ -1,10 +1,31 @@
 import type { TypeRegistry } from "../registry/type_adapter";
+import { atOnce, inSlices, Slices } from "../util/slices";
 import { BinaryReaderImpl } from "./binary_reader";
 import type { Frame } from "./frame";
 
 /** Where loaded frames go: a box's keystore. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
+}
+
+/**
+ * The frame loop, one step per frame so a caller can spread it over several tasks; its result is
+ * the recovery offset.
+ */
+function* frameSteps(
+  bytes: Uint8Array,
+  keystore: FrameSink,
+  registry: TypeRegistry | undefined,
+): Generator<void, number> {
+  const reader = new BinaryReaderImpl(bytes, registry);
+  while (reader.availableBytes !== 0) {
+    const offset = reader.usedBytes;
+    const frame = reader.readFrame(offset);
+    if (frame === undefined) return offset;
+    keystore.insert(frame, false);
+    yield;
+  }
+  return -1;
 }
 
 export const FrameHelper = {
@@ -15,18 +36,23 @@ export const FrameHelper = {
    * look intact, because the log's order is what makes a later frame supersede an earlier one.
    */
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry | undefined): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader.availableBytes !== 0) {
-      const offset = reader.usedBytes;
-      const frame = reader.readFrame(offset);
-      if (frame === undefined) return offset;
-      keystore.insert(frame, false);
-    }
-    return -1;
+    return atOnce(frameSteps(bytes, keystore, registry));
   },
 
   /**
-   * The same load, with the same result, for bytes whose checksums are being checked elsewhere at
+   * The same load with the same result, in slices of a few milliseconds with the page's own work
+   * between them: a big box opens without holding the page up for longer than a frame.
+   */
+  framesFromBytesInSlices(
+    bytes: Uint8Array,
+    keystore: FrameSink,
+    registry: TypeRegistry | undefined,
+  ): Promise<number> {
+    return inSlices(frameSteps(bytes, keystore, registry));
+  },
+
+  /**
+   * The same load, with the same result and in slices too, for bytes whose checksums are being checked elsewhere at
    * the same time: `framesEnd` is what `checkedFramesEnd` answers for these bytes. Frames are
    * decoded without their checksum while the check runs, and reach `keystore` only once it is in,
    * and only those before the offset it names. A frame that fails to decode is an error only when
@@ -40,6 +66,7 @@ export const FrameHelper = {
     framesEnd: Promise<number>,
   ): Promise<number> {
     const reader = new BinaryReaderImpl(bytes, registry);
+    const slices = new Slices();
     const frames: Frame[] = [];
     let offset = 0;
     let failed = false;
@@ -50,6 +77,7 @@ export const FrameHelper = {
         const frame = reader.readFrame(offset, false);
         if (frame === undefined) break;
         frames.push(frame);
+        if (slices.due()) await slices.pause();
       }
       offset = reader.usedBytes;
     } catch (error) {
@@ -61,7 +89,7 @@ export const FrameHelper = {
     try {
       end = await framesEnd;
     } catch {
-      return FrameHelper.framesFromBytes(bytes, keystore, registry);
+      return FrameHelper.framesFromBytesInSlices(bytes, keystore, registry);
     }
     const validEnd = end === -1 ? bytes.length : end;
     let count = 0;
@@ -76,8 +104,11 @@ export const FrameHelper = {
       end >= -1 &&
       (end === -1 || end < bytes.length) &&
       (vouchesForFailure ? loadedEnd === offset : loadedEnd === validEnd && validEnd <= offset);
-    if (!fits) return FrameHelper.framesFromBytes(bytes, keystore, registry);
-    for (let i = 0; i < count; i++) keystore.insert(frames[i]!, false);
+    if (!fits) return FrameHelper.framesFromBytesInSlices(bytes, keystore, registry);
+    for (let i = 0; i < count; i++) {
+      keystore.insert(frames[i]!, false);
+      if (slices.due()) await slices.pause();
+    }
     if (vouchesForFailure) throw failure;
     return end;
   },

@@ -27,6 +27,27 @@ export function utf8Length(text: string): number {
 }
 
 /**
+ * Where `text` holds a UTF-16 surrogate without its partner, or -1. UTF-8 cannot carry one: the
+ * encoder writes U+FFFD in its place, so two texts that differ only there would read back equal.
+ */
+export function loneSurrogateAt(text: string): number {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c <= 0xdbff && i + 1 < n) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        i++;
+        continue;
+      }
+    }
+    return i;
+  }
+  return -1;
+}
+
+/**
  * Encodes `text` into `target` at `offset` and returns the number of bytes written. The caller
  * guarantees room for 3 bytes per code unit.
  */

@@ -1,6 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { MemoryBackend } from "../backend/memory_backend";
-import { type Box, BoxEvent, KibbError, KibbImpl, KibbObject, type TypeAdapter } from "../index";
+import {
+  type Box,
+  BoxEvent,
+  createKibb,
+  KibbError,
+  KibbObject,
+  type KibbStore,
+  type TypeAdapter,
+} from "../index";
+import { MemoryBackend } from "../testing/memory_backend";
 
 class Note extends KibbObject {
   constructor(public text: string) {
@@ -15,8 +23,8 @@ const noteAdapter: TypeAdapter<Note> = {
   write: (writer, note) => writer.writeString(note.text),
 };
 
-async function open(files = new MemoryBackend(), name = "box"): Promise<{ box: Box; kibb: KibbImpl }> {
-  const kibb = new KibbImpl();
+async function open(files = new MemoryBackend(), name = "box"): Promise<{ box: Box; kibb: KibbStore }> {
+  const kibb = createKibb();
   kibb.init("/docs", files);
   kibb.registerAdapter(noteAdapter);
   return { box: await kibb.openBox(name), kibb };
@@ -92,11 +100,27 @@ describe("writing", () => {
   });
 
   test("keys the file cannot hold are refused before anything changes", async () => {
-    const { box } = await open();
-    for (const key of [-1, 2 ** 32, 1.5, "x".repeat(256)]) {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    for (const key of [-1, 2 ** 32, 1.5, "x".repeat(256), "\uD800x", "\uD801x"]) {
       await expect(box.put(key, "v"), String(key)).rejects.toBeInstanceOf(KibbError);
     }
     expect(box.length).toBe(0);
+    expect(files.bytes("/docs/box.kibb")!.length).toBe(0);
+  });
+
+  test("a key with a lone surrogate is refused with a message that names it; values keep U+FFFD", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await expect(
+      box.putAll([
+        ["ok", 1],
+        ["\uD800x", "A"],
+      ]),
+    ).rejects.toThrow("Text keys must be well-formed UTF-16; got a lone surrogate U+D800 at index 0.");
+    await box.put("\uD83D\uDE00", "\uD801x");
+    expect(box.keys).toEqual(["\uD83D\uDE00"]);
+    expect((await reopen(files, box)).get("\uD83D\uDE00")).toBe("\uFFFDx");
   });
 
   test("writes issued back to back reach the file in the order they were issued", async () => {
@@ -186,6 +210,45 @@ describe("a write that does not reach the file", () => {
     files.powerCut();
     const { box: again } = await open(files);
     expect(again.keys).toEqual([1, 3]);
+  });
+
+  test.each([
+    ["the process dies", (files: MemoryBackend) => files.processExit()],
+    ["the power goes", (files: MemoryBackend) => files.powerCut()],
+  ])("a failed batch whose cut and zero marker both fail never loads again when %s", async (_, crash) => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.put(1, "A");
+    // The whole 19-byte frame reaches the file before the write fails, then the truncate and
+    // the zero marker fail too: only the rewrite through the compaction file is left.
+    files.failNth("write", 1, { torn: 19, times: 2 });
+    files.failNth("truncate", 1);
+    await expect(box.put(1, "B")).rejects.toThrow("write");
+    expect(box.get(1)).toBe("A");
+    crash(files);
+    const { box: again } = await open(files);
+    expect(again.get(1)).toBe("A");
+    expect(files.files()).not.toContain("/docs/box.kibbc");
+  });
+
+  test("when the failed bytes can be neither cut, fenced nor rewritten, the box refuses writes until a repair succeeds", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.put(1, "A");
+    files.failNth("write", 1, { torn: 19, times: 6 });
+    files.failNth("truncate", 1, { times: 2 });
+    await expect(box.put(1, "B")).rejects.toThrow("write");
+    await expect(box.put(2, "x")).rejects.toThrow(
+      new KibbError(
+        "The box file could not be repaired after a failed write; the box takes no writes until it is reopened.",
+      ),
+    );
+    expect({ keys: box.keys, file: files.bytes("/docs/box.kibb")!.length }).toEqual({ keys: [1], file: 38 });
+    files.clearFaults();
+    await box.put(2, "x");
+    files.powerCut();
+    const { box: again } = await open(files);
+    expect(again.values).toEqual(["A", "x"]);
   });
 
   test("an encoding error fails the write before any byte is written", async () => {

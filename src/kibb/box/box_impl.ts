@@ -1,11 +1,18 @@
 import type { StorageBackend } from "../backend/storage_backend";
 import { checkKey, Frame, type Key } from "../binary/frame";
 import { KibbError } from "../errors";
-import type { KibbImpl } from "../kibb";
-import { isOfType } from "../registry/type_adapter";
+import { isOfType, type TypeRegistry } from "../registry/type_adapter";
 import type { BoxEventStream } from "./change_notifier";
 import { type CompactionStrategy, defaultCompactionStrategy } from "./compaction_strategy";
 import { Keystore } from "./keystore";
+
+/**
+ * What a box needs of the store that opened it: the type registry its frames are read and written
+ * with, and a way to be forgotten when it closes.
+ */
+export interface BoxOwner extends TypeRegistry {
+  unregisterBox(name: string): void;
+}
 
 /** The type of a box's values: a class, whose instances (subclasses included) the box accepts. */
 export type BoxValueType<T> = abstract new (...args: never[]) => T;
@@ -51,7 +58,7 @@ function describeType(value: unknown): string {
  */
 export class BoxImpl<T = unknown> implements Box<T> {
   readonly name: string;
-  readonly kibb: KibbImpl;
+  readonly kibb: BoxOwner;
   readonly backend: StorageBackend;
   /** The class the box was opened for; undefined for a box of any values. */
   readonly valueType: BoxValueType<T> | undefined;
@@ -61,7 +68,7 @@ export class BoxImpl<T = unknown> implements Box<T> {
 
   constructor(
     name: string,
-    kibb: KibbImpl,
+    kibb: BoxOwner,
     backend: StorageBackend,
     valueType?: BoxValueType<T>,
     compactionStrategy: CompactionStrategy = defaultCompactionStrategy,

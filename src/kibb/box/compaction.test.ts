@@ -1,8 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
-import { MemoryBackend } from "../backend/memory_backend";
 import type { Frame } from "../binary/frame";
 import { FrameHelper } from "../binary/frame_helper";
-import { type Box, KibbImpl } from "../index";
+import type { Box } from "../index";
+import { KibbImpl } from "../kibb";
+import { MemoryBackend } from "../testing/memory_backend";
 import type { BoxImpl } from "./box_impl";
 
 const PATH = "/docs/box.kibb";

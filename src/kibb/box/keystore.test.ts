@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Frame, type Key } from "../binary/frame";
-import { seededRandom } from "../binary/test_support";
 import { KibbObject, type KibbObjectBox } from "../object/kibb_object";
+import { seededRandom } from "../testing/seeded_random";
 import { BoxEvent } from "./box_event";
 import { Keystore } from "./keystore";
 

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { BinaryReaderImpl } from "../binary/binary_reader";
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Key } from "../binary/frame";
-import { hex, TestRegistry } from "../binary/test_support";
 import { KibbError } from "../errors";
+import { hex } from "../testing/bytes";
+import { TestRegistry } from "../testing/test_registry";
 import { KibbListImpl } from "./kibb_list";
 import { KibbObject, type KibbObjectBox } from "./kibb_object";
 

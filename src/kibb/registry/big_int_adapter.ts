@@ -1,6 +1,5 @@
-import type { BinaryReader } from "../binary/binary_reader";
-import type { BinaryWriter } from "../binary/binary_writer";
 import { KibbError } from "../errors";
+import type { BinaryReader, BinaryWriter } from "./binary_io";
 import type { TypeAdapter } from "./type_adapter";
 
 const DIGITS = /^-?[0-9]+$/;

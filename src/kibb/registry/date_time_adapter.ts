@@ -1,6 +1,5 @@
-import type { BinaryReader } from "../binary/binary_reader";
-import type { BinaryWriter } from "../binary/binary_writer";
 import { DateTime, DateTimeWithoutTZ } from "../util/date_time";
+import type { BinaryReader, BinaryWriter } from "./binary_io";
 import type { TypeAdapter } from "./type_adapter";
 
 /** Tag 18: the instant in milliseconds, then whether it is meant in UTC. */

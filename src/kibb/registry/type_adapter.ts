@@ -1,6 +1,5 @@
-import type { BinaryReader } from "../binary/binary_reader";
-import type { BinaryWriter } from "../binary/binary_writer";
 import type { KibbListBox } from "../object/kibb_list";
+import type { BinaryReader, BinaryWriter } from "./binary_io";
 
 /**
  * The type an adapter serves. A class serves its instances, and the instances of its subclasses

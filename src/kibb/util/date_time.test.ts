@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BinaryReaderImpl } from "../binary/binary_reader";
 import { BinaryWriterImpl } from "../binary/binary_writer";
-import { TestRegistry } from "../binary/test_support";
+import { TestRegistry } from "../testing/test_registry";
 import { DateTime, DateTimeWithoutTZ } from "./date_time";
 
 describe("DateTime", () => {

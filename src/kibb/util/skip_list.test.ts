@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../binary/test_support";
 import { defaultKeyComparator } from "../box/key_comparator";
+import { seededRandom } from "../testing/seeded_random";
 import { IndexableSkipList, MAX_LEVEL } from "./skip_list";
 
 type K = number | string;

@@ -1,5 +1,5 @@
 import type { Platform } from "../platform";
-import { createWebPlatform } from "../web";
+import { createWebPlatform, type WebPlatformOptions } from "../web";
 import { createNativeAppLifecycle } from "./app_lifecycle";
 import { createNativeClipboard } from "./clipboard";
 import { createNativeMessagingCore } from "./messaging_core";
@@ -12,8 +12,8 @@ import { createNativeSpeechRecognizer } from "./speech_recognizer";
  * The native shell's adapters: services with a shell plugin use it; the rest run on the webview's
  * browser APIs, which the shell provides as they are.
  */
-export function createNativePlatform(): Platform {
-  const web = createWebPlatform();
+export function createNativePlatform(options: WebPlatformOptions): Platform {
+  const web = createWebPlatform(options);
   return {
     ...web,
     mobileAds: createNativeMobileAds(),

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { HttpFailure } from "../contracts/http_client";
 import { createWebHttpClient } from "./http_client";
 
 let server: Server;
@@ -64,13 +65,26 @@ describe("web HTTP client", () => {
     expect(typeof reply.bodyText).toBe("string");
   });
 
-  test("a status outside 200 to 299 rejects with a descriptive error", async () => {
-    await expect(post("/missing")).rejects.toThrow(
+  test("a status outside 200 to 299 rejects with a descriptive error of kind status", async () => {
+    const failure = post("/missing");
+    await expect(failure).rejects.toThrow(
       `Request failed with status code 404 Not Found: POST ${base}/missing`,
     );
+    await expect(failure).rejects.toMatchObject({ kind: "status", status: 404 });
   });
 
   test("the time-out also covers a reply whose body stops half-way", async () => {
-    await expect(post("/stall-body", 150)).rejects.toThrow(`Reply body timed out: POST ${base}/stall-body`);
+    const failure = post("/stall-body", 150);
+    await expect(failure).rejects.toThrow(`Reply body timed out: POST ${base}/stall-body`);
+    await expect(failure).rejects.toMatchObject({ kind: "timeout", status: undefined });
+  });
+
+  test("no reply at all rejects with kind network, the fetch failure kept as the cause", async () => {
+    const refused = createWebHttpClient(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    const failure = refused.post(`${base}/json`, { headers: [], body: "{}" });
+    await expect(failure).rejects.toBeInstanceOf(HttpFailure);
+    await expect(failure).rejects.toMatchObject({ kind: "network", cause: new TypeError("Failed to fetch") });
   });
 });

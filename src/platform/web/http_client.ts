@@ -1,5 +1,10 @@
-import ky from "ky";
-import type { HttpClient, HttpPostOptions, HttpResponse } from "../contracts/http_client";
+import ky, { HTTPError } from "ky";
+import {
+  type HttpClient,
+  HttpFailure,
+  type HttpPostOptions,
+  type HttpResponse,
+} from "../contracts/http_client";
 
 type Fetch = typeof globalThis.fetch;
 
@@ -40,6 +45,20 @@ async function readWithin(response: Response, deadline: number | undefined, meth
   }
 }
 
+/** ky's and fetch's rejections as the contract's kinds; the original stays the cause. */
+function asHttpFailure(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof HTTPError) {
+    return new HttpFailure("status", message, { status: error.response.status, cause: error });
+  }
+  if (error instanceof Error && error.name === "TimeoutError") {
+    return new HttpFailure("timeout", message, { cause: error });
+  }
+  // fetch rejects with a TypeError when no reply came: offline, refused, reset, blocked.
+  return new HttpFailure("network", message, { cause: error });
+}
+
 /**
  * The HTTP client on the runtime's fetch, through ky: a status outside 200 to 299 and a connection
  * failure reject with ky's descriptive errors, nothing is retried, and the time-out (when given)
@@ -47,10 +66,10 @@ async function readWithin(response: Response, deadline: number | undefined, meth
  *
  * ky gathers headers into a `Headers` object, whose iteration is sorted by name; the headers are
  * handed to fetch as the caller's list instead, so they leave in the order given. The body string is
- * passed through untouched.
+ * passed through untouched. Every rejection is an `HttpFailure`.
  */
 export function createWebHttpClient(baseFetch: Fetch = (...args) => globalThis.fetch(...args)): HttpClient {
-  return {
+  const client = {
     async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
       const { headers, body, timeoutMs } = options;
       const deadline = timeoutMs === undefined ? undefined : Date.now() + timeoutMs;
@@ -77,5 +96,11 @@ export function createWebHttpClient(baseFetch: Fetch = (...args) => globalThis.f
         bodyText,
       };
     },
+  };
+  return {
+    post: (url, options) =>
+      client.post(url, options).catch((error: unknown) => {
+        throw asHttpFailure(error);
+      }),
   } satisfies HttpClient;
 }

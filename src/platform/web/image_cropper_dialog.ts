@@ -101,6 +101,8 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
   const grid = document.createElement("cropper-grid");
   grid.setAttribute("bordered", "");
   grid.setAttribute("covered", "");
+  // Guide lines only: its rows say "row" with no grid around them, so they stay out of the tree.
+  grid.setAttribute("aria-hidden", "true");
   const move = document.createElement("cropper-handle");
   move.setAttribute("action", "move");
   move.setAttribute("theme-color", "rgba(255, 255, 255, 0)");

@@ -1,4 +1,3 @@
-import { showCustomSnackBar } from "@/views/custom_snack_bar";
 import type { Platform } from "../platform";
 import { webAppLifecycle } from "./app_lifecycle";
 import { webCamera } from "./camera";
@@ -19,8 +18,13 @@ import { createWebStoreOpener } from "./store_opener";
 import { webTextRecognizers } from "./text_recognizer";
 import { createWebUrlLauncher } from "./url_launcher";
 
+/** What the adapters need from the app: the copy notice the share sheet shows when it copies instead. */
+export interface WebPlatformOptions {
+  readonly onCopiedInstead: () => void;
+}
+
 /** The browser's adapters, one per platform service. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Platform {
   const clipboard = createWebClipboard();
   const urlLauncher = createWebUrlLauncher();
   return {
@@ -38,7 +42,7 @@ export function createWebPlatform(): Platform {
     ...createWebMessaging(),
     remoteConfig: createWebRemoteConfig(),
     // Without a share sheet the text is copied, and the copy notice tells the user.
-    shareSheet: createWebShareSheet({ clipboard, onCopiedInstead: showCustomSnackBar }),
+    shareSheet: createWebShareSheet({ clipboard, onCopiedInstead }),
     speechRecognizer: webSpeechRecognizer,
     storeOpener: createWebStoreOpener(urlLauncher),
     textRecognizers: webTextRecognizers,

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BoxLockedError, KibbImpl } from "../../index";
-import { nodeBackend } from "./node_backend";
+import { BoxLockedError, createKibb, type KibbStore } from "../../index";
+import { nodeBackend } from "../../node";
 
 /*
  * The lock file against real processes: the kernel's lock must keep a second process out while
@@ -21,7 +21,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: "silent",
     build: {
-      ssr: resolve(import.meta.dirname, "box_holder_process.ts"),
+      ssr: resolve(import.meta.dirname, "../../testing/box_holder_process.ts"),
       outDir: work,
       emptyOutDir: false,
       target: "node20",
@@ -74,8 +74,8 @@ function startHolder(dir: string): Holder {
   };
 }
 
-function store(dir: string): KibbImpl {
-  const kibb = new KibbImpl();
+function store(dir: string): KibbStore {
+  const kibb = createKibb();
   kibb.init(dir, nodeBackend);
   return kibb;
 }

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, test } from "vitest";
-import { backendConformanceCases } from "../backend_conformance";
-import { MemoryBackend } from "../memory_backend";
+import { backendConformanceCases } from "../../testing/backend_conformance";
+import { MemoryBackend } from "../../testing/memory_backend";
 import { nodeBackend } from "./node_backend";
 
 const root = mkdtempSync(join(tmpdir(), "kibb-conformance-"));
@@ -18,6 +18,10 @@ describe("node:fs backend conformance", () => {
 });
 
 // The tests' in-memory disk must behave like the real ones, or what it proves proves nothing.
-describe("in-memory backend conformance", () => {
-  for (const c of backendConformanceCases) test(c.name, () => c.run(new MemoryBackend(), "/root/case"));
+// Checked elsewhere, its files take the load the origin-private files take: decoded while the
+// checksums are checked apart.
+describe.each([false, true])("in-memory backend conformance (checked elsewhere: %s)", (checksElsewhere) => {
+  for (const c of backendConformanceCases) {
+    test(c.name, () => c.run(new MemoryBackend({ checksElsewhere }), "/root/case"));
+  }
 });

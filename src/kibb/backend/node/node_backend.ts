@@ -1,11 +1,7 @@
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
-import {
-  type BackendFile,
-  type BackendLock,
-  type BackendProvider,
-  BoxLockedError,
-} from "../backend_provider";
+import { BoxLockedError } from "../../errors";
+import type { BackendFile, BackendLock, BackendProvider } from "../backend_provider";
 
 interface NativeLocks {
   tryLock(fd: number, offset?: number, length?: number, options?: { shared?: boolean }): boolean;

@@ -1,9 +1,5 @@
-import {
-  type BackendFile,
-  type BackendLock,
-  type BackendProvider,
-  BoxLockedError,
-} from "../backend_provider";
+import { BoxLockedError } from "../../errors";
+import type { BackendFile, BackendLock, BackendProvider } from "../backend_provider";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 /** What a request looks like before the channel gives it its id. */

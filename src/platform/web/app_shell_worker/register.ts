@@ -7,13 +7,13 @@ import { APP_SHELL_WORKER_FILE } from "./file_name";
 export function registerAppShellWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   const base = import.meta.env.BASE_URL;
-  window.addEventListener(
-    "load",
-    () => {
-      navigator.serviceWorker.register(`${base}${APP_SHELL_WORKER_FILE}`, { scope: base }).catch((error) => {
-        console.warn(`App-shell worker not registered: ${String(error)}`);
-      });
-    },
-    { once: true },
-  );
+  const register = () => {
+    navigator.serviceWorker.register(`${base}${APP_SHELL_WORKER_FILE}`, { scope: base }).catch((error) => {
+      console.warn(`App-shell worker not registered: ${String(error)}`);
+    });
+  };
+  // After the page's own loads, so the worker's precache does not compete with them; start-up may
+  // run after the load event (a window that waited for another to hand the store over).
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }

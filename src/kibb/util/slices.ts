@@ -1,0 +1,69 @@
+/*
+ * Long synchronous work (decoding a box file of 100,000 frames) done in slices, so the page can
+ * draw and take input between them: a slice ends once it has run for SLICE_MS, and the work goes
+ * on in a later task. Work that fits in one slice never waits at all.
+ */
+
+/** Half a frame at 60 Hz: a slice plus whatever the page does around it stays within one frame. */
+const SLICE_MS = 8;
+/** The clock is read once per this many steps; a step is one frame, about a microsecond. */
+const STEPS_PER_CHECK = 64;
+
+type Resume = () => void;
+
+/**
+ * A new task as soon as possible: setImmediate where there is one (node), else a message through a
+ * channel (browsers; unlike a zero timeout it is not clamped to 4 ms), else a timeout.
+ */
+const nextTask: (resume: Resume) => void = (() => {
+  const immediate = (globalThis as { setImmediate?: (resume: Resume) => unknown }).setImmediate;
+  if (typeof immediate === "function") return (resume: Resume) => void immediate(resume);
+  if (typeof MessageChannel === "function") {
+    const waiting: Resume[] = [];
+    let channel: MessageChannel | undefined;
+    return (resume: Resume) => {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+      }
+      waiting.push(resume);
+      channel.port2.postMessage(0);
+    };
+  }
+  return (resume: Resume) => void setTimeout(resume, 0);
+})();
+
+export class Slices {
+  private _deadline = performance.now() + SLICE_MS;
+  private _steps = 0;
+
+  /** Counts one step; true when the current slice has used its time and should end. */
+  due(): boolean {
+    if (++this._steps % STEPS_PER_CHECK !== 0) return false;
+    return performance.now() >= this._deadline;
+  }
+
+  /** Ends the slice: resolves in a later task, with a fresh slice's time. */
+  async pause(): Promise<void> {
+    await new Promise<void>((resume) => nextTask(resume));
+    this._deadline = performance.now() + SLICE_MS;
+  }
+}
+
+/** Runs a step generator to its end, giving the page a turn whenever a slice is due. */
+export async function inSlices<T>(steps: Generator<unknown, T>): Promise<T> {
+  const slices = new Slices();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (slices.due()) await slices.pause();
+  }
+}
+
+/** Runs a step generator to its end at once. */
+export function atOnce<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}

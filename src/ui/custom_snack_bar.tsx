@@ -1,0 +1,73 @@
+import { useCallback, useSyncExternalStore } from "react";
+import styles from "./custom_snack_bar.module.css";
+import { useTranslate } from "./localization_context";
+import { AppIcon } from "./my_app_icons";
+
+/** How long one copy notice stays on screen, in milliseconds. */
+export const copyNoticeDuration = 1000;
+
+interface Notice {
+  readonly id: number;
+}
+
+/**
+ * The floating layer of copy notices above every page. It lives for the process, outside any
+ * screen, so a notice is removed by its own timer even when the screen that showed it has closed.
+ */
+class CopyNoticeLayer {
+  private _notices: readonly Notice[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  get notices(): readonly Notice[] {
+    return this._notices;
+  }
+
+  /** Each call adds its own notice; notices are never merged. */
+  show(): void {
+    const notice = { id: this._nextId++ };
+    this._set([...this._notices, notice]);
+    setTimeout(() => this._set(this._notices.filter((n) => n !== notice)), copyNoticeDuration);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _set(notices: readonly Notice[]): void {
+    this._notices = notices;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+export const copyNotices = new CopyNoticeLayer();
+
+/** Shows the "copy_in_clipboard" notice at the top of the screen for one second. */
+export function showCustomSnackBar(): void {
+  copyNotices.show();
+}
+
+/** The copy notice as a hook for views: `const showCustomSnackBar = useShowCustomSnackBar()`. */
+export function useShowCustomSnackBar(): () => void {
+  return useCallback(() => copyNotices.show(), []);
+}
+
+/**
+ * Draws the notices; the frame mounts one above its pages. Notices stand at the same place, each
+ * newer one on top of the older ones.
+ */
+export function CustomSnackBarHost() {
+  const translate = useTranslate();
+  const notices = useSyncExternalStore(copyNotices.subscribe, () => copyNotices.notices);
+  return (
+    <div className={styles.layer}>
+      {notices.map((notice) => (
+        <div key={notice.id} className={styles.notice} role="status">
+          <AppIcon name="checkCircle" size={20} />
+          <span>{translate("copy_in_clipboard")}</span>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,212 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { platform } from "@/platform/root";
+import { useNavigation } from "@/routes/navigation";
+import { useTranslate } from "@/ui/localization_context";
+import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
+import { ContentView } from "@/views/answer/content_view";
+import { TypingIndicator } from "@/views/answer/typing_indicator";
+import { useDictation } from "@/views/asking/dictation";
+import { Icon, ProgressRing } from "@/views/asking/input_icons";
+import { LoadingDialog } from "@/views/asking/loading_dialog";
+import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
+import { counterText, useAutoGrow, useLimitedField } from "@/views/asking/question_field";
+import { afterNextFrame, animateScrollTop } from "@/views/asking/scroll_animation";
+import styles from "./home_view.module.css";
+
+export interface HomeViewProps {
+  /** The tab screen's tab switch; 1 opens the scanner tab. */
+  onItemTapped: (index: number) => void;
+  /** Text handed over by the scanner screen; it fills the field and is never sent by itself. */
+  recognizedText: string;
+}
+
+/** How long the request-failure notice stays, as the platform's default notice does. */
+export const ERROR_SNACK_BAR_MS = 4000;
+
+/** The ask tab: one question, its answer below, saved as a record of kind "question". */
+export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
+  const translate = useTranslate();
+  const navigation = useNavigation();
+  // Read after each call, never observed: the answer area follows this screen's own state.
+  const gptProvider = useGptProvider({ listen: false });
+  const historyService = useOwnKibbService();
+
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const _scrollController = useRef<HTMLDivElement>(null);
+  const _questionController = useLimitedField(fieldRef, recognizedText);
+  const [previousRecognizedText, setPreviousRecognizedText] = useState(recognizedText);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_answer, setAnswer] = useState<string | undefined>(undefined);
+  const [errorNotice, setErrorNotice] = useState(0);
+  const { _isListening, _listen } = useDictation(_questionController.replaceText);
+  useAutoGrow(fieldRef, _questionController.text);
+
+  // Spaces count: a field of spaces enables send, and send then leaves them in place.
+  const _isEmpty = _questionController.text.length === 0;
+
+  if (recognizedText !== previousRecognizedText) {
+    setPreviousRecognizedText(recognizedText);
+    if (recognizedText !== "") _questionController.replaceText(recognizedText);
+  }
+
+  // The box stays open for the app; a screen's own service only stops watching it.
+  useEffect(() => () => historyService.dispose(), [historyService]);
+
+  useEffect(() => {
+    if (errorNotice === 0) return;
+    const timer = setTimeout(() => setErrorNotice(0), ERROR_SNACK_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [errorNotice]);
+
+  const _scrollToBottom = useCallback(() => {
+    afterNextFrame(() => {
+      const list = _scrollController.current;
+      if (!list?.isConnected) return;
+      animateScrollTop(list, () => list.scrollHeight - list.clientHeight);
+    });
+  }, []);
+
+  const _sendQuestionToAI = useCallback(async () => {
+    const question = _questionController.text.trim();
+    if (question === "") return;
+    setIsLoading(true);
+    setAnswer(undefined);
+    _questionController.clear();
+    try {
+      await gptProvider.sendMessage(question);
+      if (gptProvider.errorMessage == null) {
+        const answer = gptProvider.response;
+        setAnswer(answer);
+        if (answer != null) await historyService.saveChatHistory(question, answer, "question");
+      } else {
+        setErrorNotice((n) => n + 1);
+      }
+    } finally {
+      // A failure of the request or the save still ends the wait, then goes on uncaught.
+      setIsLoading(false);
+      _scrollToBottom();
+    }
+  }, [_questionController, gptProvider, historyService, _scrollToBottom]);
+
+  const recognition = usePickCropRecognize({
+    // A recognizer of its own for each picture, released once the text is in.
+    openRecognition: () => {
+      const recognizer = platform().textRecognizers.create();
+      return {
+        recognize: async (path) => (await recognizer.processImage(path)).text,
+        release: () => recognizer.close(),
+      };
+    },
+    onText: _questionController.replaceText,
+    busyDuring: "recognition",
+    // The ask screen leaves the initial ratio to the cropper.
+    cancelLog: "El usuario canceló el recorte",
+    awaitRecognition: true,
+  });
+
+  const _selectImageFromGallery = useCallback(async () => {
+    try {
+      await recognition.run("gallery");
+    } catch (error) {
+      console.log(`Error al seleccionar imagen: ${error}`);
+    }
+  }, [recognition.run]);
+
+  const sendEnabled = !_isEmpty && !_isLoading;
+  const showTyping = _isLoading && _answer === undefined;
+
+  return (
+    <section className={styles.screen} aria-label="Nolva AI">
+      <header className={styles.appBar}>
+        <h1 className={styles.title}>Nolva AI</h1>
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={translate("a11y_settings")}
+          onClick={() => navigation.push("/settings")}
+        >
+          <Icon name="settings" />
+        </button>
+      </header>
+
+      <div className={styles.list} ref={_scrollController}>
+        <div className={styles.questionBox}>
+          <textarea
+            ref={fieldRef}
+            className={styles.field}
+            rows={3}
+            placeholder={translate("write_your_question")}
+            aria-label={translate("write_your_question")}
+            autoCapitalize="sentences"
+            enterKeyHint="enter"
+            {..._questionController.inputProps}
+          />
+          <div className={styles.counter}>{counterText(_questionController.text)}</div>
+        </div>
+
+        <div className={styles.controls}>
+          <button
+            type="button"
+            className={styles.roundButton}
+            aria-label={translate("a11y_scan")}
+            onClick={() => onItemTapped(1)}
+          >
+            <Icon name="camera" />
+          </button>
+          <button
+            type="button"
+            className={styles.roundButton}
+            aria-label={translate("a11y_gallery")}
+            onClick={() => void _selectImageFromGallery()}
+          >
+            <Icon name="image" />
+          </button>
+          <button
+            type="button"
+            className={`${styles.roundButton} ${_isListening ? styles.listening : ""}`}
+            aria-label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
+            onClick={() => void _listen()}
+          >
+            <Icon name={_isListening ? "mic" : "micNone"} />
+          </button>
+          <button
+            type="button"
+            className={`${styles.sendButton} ${_isEmpty ? styles.sendIdle : styles.sendReady}`}
+            disabled={!sendEnabled}
+            aria-busy={_isLoading}
+            onClick={() => void _sendQuestionToAI()}
+          >
+            <span className={styles.sendIcon}>
+              {_isLoading ? (
+                <span data-testid="send-progress">
+                  <ProgressRing size={18} />
+                </span>
+              ) : (
+                <Icon name="send" size={18} />
+              )}
+            </span>
+            {translate("send")}
+          </button>
+        </div>
+
+        <hr className={styles.divider} />
+
+        <div className={styles.answerArea} data-testid="answer-area">
+          {showTyping && (
+            <div className={styles.typingBox} data-testid="typing-box">
+              <TypingIndicator />
+            </div>
+          )}
+          {_answer !== undefined && <ContentView answer={_answer} />}
+        </div>
+      </div>
+
+      {errorNotice > 0 && (
+        <div key={errorNotice} role="alert" className={styles.snackBar}>
+          {translate("error_in_request")}
+        </div>
+      )}
+      {recognition.busy > 0 && <LoadingDialog layout="row" />}
+    </section>
+  );
+}
