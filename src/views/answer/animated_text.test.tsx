@@ -5,10 +5,10 @@ import remarkGfm from "remark-gfm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
+import { CustomSnackBarHost } from "@/ui/custom_snack_bar";
 import { AnimatedText, MarkdownText, RevealedMarkdown } from "./animated_text";
 import { planReveal, revealChunks } from "./animated_text_blocks";
-import { markdownComponents } from "./answer/markdown_parts";
-import { CustomSnackBarHost } from "./custom_snack_bar";
+import { markdownComponents } from "./markdown_parts";
 
 beforeEach(() => {
   vi.useFakeTimers();

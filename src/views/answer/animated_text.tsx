@@ -1,9 +1,8 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { useTranslate } from "@/app/localization_context";
+import { useTranslate } from "@/ui/localization_context";
 import styles from "./animated_text.module.css";
-import { MarkdownText, RevealedMarkdown } from "./answer/markdown_view";
+import { MarkdownText, RevealedMarkdown } from "./markdown_view";
 
-export type { MarkdownTextProps } from "./answer/markdown_view";
 export { MarkdownText, RevealedMarkdown };
 
 export interface AnimatedTextProps {

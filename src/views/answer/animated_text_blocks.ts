@@ -1,5 +1,5 @@
 import type { Code, List, ListItem, Root, RootContent, Table, TableRow } from "mdast";
-import { parseMarkdown } from "./answer/markdown_pipeline";
+import { parseMarkdown } from "./markdown_pipeline";
 
 /**
  * Where a text may be cut into independently rendered Markdown chunks while it is being revealed.

@@ -1,10 +1,10 @@
 import type { Components } from "hast-util-to-jsx-runtime";
 import { isValidElement, type ReactElement, type ReactNode, useRef } from "react";
-import { useTranslate } from "@/app/localization_context";
-import { AppIcon } from "@/app/my_app_icons";
 import { platform } from "@/platform/root";
-import styles from "../animated_text.module.css";
-import { showCustomSnackBar } from "../custom_snack_bar";
+import { showCustomSnackBar } from "@/ui/custom_snack_bar";
+import { useTranslate } from "@/ui/localization_context";
+import { AppIcon } from "@/ui/my_app_icons";
+import styles from "./animated_text.module.css";
 
 /** The language a fenced block names ("language-ts" on its `code`), or "". */
 function languageOf(children: ReactNode): string {

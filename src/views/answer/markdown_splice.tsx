@@ -2,7 +2,7 @@ import type { Element, ElementContent, Root as HastRoot } from "hast";
 import type { Components } from "hast-util-to-jsx-runtime";
 import type { List, Root as MdastRoot, Table } from "mdast";
 import { createContext, Fragment, type ReactNode, useContext } from "react";
-import { type InnerPlan, type ListPlan, lastReady } from "../animated_text_blocks";
+import { type InnerPlan, type ListPlan, lastReady } from "./animated_text_blocks";
 import { hastToReact, mdastToHast, parseMarkdown } from "./markdown_pipeline";
 
 // The growing chunk of a reveal that starts with a list, a table or fenced code: its finished units

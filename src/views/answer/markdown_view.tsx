@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import styles from "../animated_text.module.css";
-import { planReveal, type RevealPlan, revealChunks } from "../animated_text_blocks";
+import styles from "./animated_text.module.css";
+import { planReveal, type RevealPlan, revealChunks } from "./animated_text_blocks";
 import { type Segment, segmentsOf } from "./markdown_bounds";
 import { markdownComponents } from "./markdown_parts";
 import { markdownToReact } from "./markdown_pipeline";
