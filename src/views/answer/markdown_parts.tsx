@@ -58,6 +58,34 @@ function TableBox({ children }: { children?: ReactNode }) {
   );
 }
 
+/**
+ * The text of code: in a code block, one block-level line per line of code, so that a growing block
+ * lays out only its last line again. A line keeps its line break, so the text stays the code.
+ */
+function CodeText({ children, className }: { children?: ReactNode; className?: string }) {
+  const parts = Array.isArray(children) ? children : [children];
+  if (!parts.some((part) => typeof part === "string" && part.includes("\n"))) {
+    return <code className={className}>{children}</code>;
+  }
+  const lines: ReactNode[] = [];
+  for (const part of parts) {
+    if (typeof part !== "string") {
+      lines.push(part);
+      continue;
+    }
+    for (const line of part.match(/[^\n]*\n|[^\n]+$/g) ?? []) lines.push(codeLine(line, lines.length));
+  }
+  return <code className={className}>{lines}</code>;
+}
+
+export function codeLine(line: string, key: number): ReactNode {
+  return (
+    <span key={key} className={styles.codeLine}>
+      {line}
+    </span>
+  );
+}
+
 // Answers come from a model: outside input. Links keep their look but lose their address, and
 // images are never requested: their alt text stands in for them.
 export const markdownComponents: Partial<Components> = {
@@ -65,4 +93,5 @@ export const markdownComponents: Partial<Components> = {
   img: ({ alt }) => (alt ? <span className={styles.imageAlt}>{alt}</span> : null),
   table: ({ children }) => <TableBox>{children}</TableBox>,
   pre: ({ children }) => <CodeBlock>{children}</CodeBlock>,
+  code: ({ children, className }) => <CodeText className={className}>{children}</CodeText>,
 };

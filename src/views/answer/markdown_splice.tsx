@@ -3,6 +3,7 @@ import type { Components } from "hast-util-to-jsx-runtime";
 import type { List, Root as MdastRoot, Table } from "mdast";
 import { createContext, Fragment, type ReactNode, useContext } from "react";
 import { type InnerPlan, type ListPlan, lastReady } from "./animated_text_blocks";
+import { codeLine } from "./markdown_parts";
 import { hastToReact, mdastToHast, parseMarkdown } from "./markdown_pipeline";
 
 // The growing chunk of a reveal that starts with a list, a table or fenced code: its finished units
@@ -126,7 +127,7 @@ export function renderSplicedChunk(
       const line = source.slice(plan.unitStarts[i]!, plan.unitReady[i]!);
       const spaces = /^ */.exec(line)![0].length;
       const text = line.slice(Math.min(plan.indent, spaces));
-      return text.endsWith("\n") ? text : `${text}\n`;
+      return codeLine(text.endsWith("\n") ? text : `${text}\n`, i);
     });
   }
   return (
