@@ -44,13 +44,21 @@ try {
     const naiveEarly = [];
     const naiveLate = [];
     for (let round = 0; round < ROUNDS; round++) {
-      early.push(trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, startAt, WINDOW])));
-      late.push(trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, endAt, WINDOW])));
+      early.push(
+        trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, startAt, WINDOW])),
+      );
+      late.push(
+        trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, endAt, WINDOW])),
+      );
       naiveEarly.push(
-        trimmedMean(await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, startAt, NAIVE_WINDOW])),
+        trimmedMean(
+          await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, startAt, NAIVE_WINDOW]),
+        ),
       );
       naiveLate.push(
-        trimmedMean(await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, endAt, NAIVE_WINDOW])),
+        trimmedMean(
+          await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, endAt, NAIVE_WINDOW]),
+        ),
       );
     }
     const [e, l, ne, nl] = [early, late, naiveEarly, naiveLate].map(median);
@@ -61,11 +69,16 @@ try {
     ]) {
       const r = await page.evaluate((a) => window.realTime(...a), [shape, LENGTH, from, REAL_MS]);
       const late = r.frames.filter((f) => f > LATE_FRAME).length;
-      real[name] = `${pct(late / r.frames.length)} of ${r.frames.length} frames over 16.7 ms, ${r.ticksRun} of ${r.ticksDue} ticks run`;
+      real[name] =
+        `${pct(late / r.frames.length)} of ${r.frames.length} frames over 16.7 ms, ${r.ticksRun} of ${r.ticksDue} ticks run`;
     }
     console.log(`  ${shape}:`);
-    console.log(`    this app: ${ms(e)} a tick at ${startAt}, ${ms(l)} at ${endAt}: end/start ${(l / e).toFixed(2)}x`);
-    console.log(`    naive whole-prefix reveal: ${ms(ne)} at ${startAt}, ${ms(nl)} at ${endAt}: end/start ${(nl / ne).toFixed(2)}x`);
+    console.log(
+      `    this app: ${ms(e)} a tick at ${startAt}, ${ms(l)} at ${endAt}: end/start ${(l / e).toFixed(2)}x`,
+    );
+    console.log(
+      `    naive whole-prefix reveal: ${ms(ne)} at ${startAt}, ${ms(nl)} at ${endAt}: end/start ${(nl / ne).toFixed(2)}x`,
+    );
     console.log(`    real time at the start: ${real.start}`);
     console.log(`    real time at the end:   ${real.end}`);
   }

@@ -43,7 +43,11 @@ const SHAPES: Record<string, (length: number) => string> = {
         : `- Step ${n}: do **this** and then *that*, one more line of it\n`,
     ),
   code: (length) =>
-    repeatTo(length, "```ts\n", (n) => `export function step${n}(input: number): number { return input * ${n}; }\n`),
+    repeatTo(
+      length,
+      "```ts\n",
+      (n) => `export function step${n}(input: number): number { return input * ${n}; }\n`,
+    ),
   table: (length) =>
     repeatTo(
       length,
