@@ -32,7 +32,7 @@ function CodeBlock({ children }: { children?: ReactNode }) {
   const name = language ? `${translate("code_block")} ${language}` : translate("code_block");
   return (
     <div className={styles.codeBox}>
-      <div className={styles.codeHeader}>
+      <div className={styles.codeHeader} data-answer-chrome="">
         <span className={styles.codeLanguage}>{language || translate("code_block")}</span>
         <button type="button" className={styles.codeCopy} aria-label={translate("copy_code")} onClick={copy}>
           <AppIcon name="copy" size={14} />
