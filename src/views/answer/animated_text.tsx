@@ -65,6 +65,7 @@ export function AnimatedText({ text, duration = 10 }: AnimatedTextProps) {
       onClick={showAll}
       onKeyDown={onKeyDown}
       tabIndex={typing ? 0 : undefined}
+      data-typing={typing ? "" : undefined}
       aria-description={typing ? translate("show_whole_answer") : undefined}
     >
       <RevealedMarkdown source={firstText} shown={currentIndex} />
