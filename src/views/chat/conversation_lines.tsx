@@ -11,10 +11,9 @@ import {
 import styles from "./chat_view.module.css";
 
 // A long conversation mounts its newest lines at once and every other line when it comes near the
-// visible part of the conversation, a few per frame; until then a line is an empty box of about its
-// height. A mounted line stays mounted (its bubble keeps its state) and is skipped by layout and
-// paint while off screen, at the height it last had. The region is anchored at its bottom, so lines
-// above the view that change height never move what is shown.
+// visible part of the conversation, one per frame; until then a line is an empty box of about its
+// height. A mounted line stays mounted (its bubble keeps its state). The region is anchored at its
+// bottom, so lines above the view that change height never move what is shown.
 
 /** Lines mounted at once, newest first. */
 export const EAGER_LINES = 8;
@@ -125,9 +124,5 @@ export function LazyLine({
     return mounter.watch(box.current, () => setMounted(true));
   }, [mounted, mounter]);
   if (!mounted) return <div ref={box} className={styles.pendingLine} style={{ height: estimate }} />;
-  return (
-    <div className={styles.line} style={{ containIntrinsicSize: `auto ${estimate}px` }}>
-      {children}
-    </div>
-  );
+  return children;
 }
