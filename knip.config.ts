@@ -14,30 +14,37 @@ const config: KnipConfig = {
     "server/main.ts",
     "bench/*.{mjs,ts}",
     "bench/*_page/*.{ts,tsx}",
+    // The relay bench's child processes, started by path.
+    "bench/relay/*.mjs",
     "e2e/**/*.e2e.ts",
-    "e2e/kibb_page/*.ts",
+    "e2e/*_page/*.ts",
+    // Run by npm scripts and the shells' build by path.
+    "scripts/*.{mjs,ts}",
   ],
   project: [
     "src/**/*.{ts,tsx,css}",
     "server/**/*.ts",
     "bench/**/*.{ts,tsx,mjs}",
     "e2e/**/*.ts",
+    "scripts/**/*.{ts,mjs}",
     "*.config.ts",
   ],
   // Constants and types a module exports and also uses itself document its contract to its tests.
   ignoreExportsUsedInFile: true,
+  // Debian's, started by the shared rate-limit tests and the relay bench.
+  ignoreBinaries: ["redis-server"],
   ignoreDependencies: [
-    // The native platforms, loaded by the shell tooling (cap sync/open), not by any import.
-    "@capacitor/android",
-    "@capacitor/ios",
     // The node backend's file locks, loaded through createRequire so the web build never sees it.
     "fs-native-extensions",
+    // Its font files are named by url() in src/app/fonts.css, which knip does not read.
+    "@fontsource/nunito-sans",
   ],
-  // A Debian package that .ci/run installs for the capture journeys.
-  ignoreBinaries: ["ffmpeg"],
-  // Stylesheets bring in the font faces with @import.
+  // Stylesheets bring in the font faces with @import and shared rules with `composes: ... from`.
   compilers: {
-    css: (text: string) => [...text.matchAll(/(?<=@)import[^;]+/g)].join("\n"),
+    css: (text: string) =>
+      [...text.matchAll(/@import\s+("[^"]+")|composes:[^;]*?from\s+("[^"]+")/g)]
+        .map((match) => `import ${match[1] ?? match[2]};`)
+        .join("\n"),
   },
 };
 

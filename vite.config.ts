@@ -1,12 +1,13 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { sourceMapsAside } from "./scripts/source_maps_aside.ts";
 import { appShellServiceWorker } from "./src/platform/web/app_shell_worker/vite_plugin.ts";
 import { pushServiceWorker } from "./src/platform/web/push_worker/vite_plugin.ts";
 
 export default defineConfig({
-  plugins: [react(), pushServiceWorker(), appShellServiceWorker()],
+  plugins: [react(), pushServiceWorker(), appShellServiceWorker(), sourceMapsAside()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: true },
+  build: { target: "es2022" },
 });

@@ -15,7 +15,13 @@ export default defineConfig({
           environment: "node",
           // Recognition and whole-prefix rendering tables take seconds on a busy machine.
           testTimeout: 20_000,
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "e2e/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
         },
       },
       {

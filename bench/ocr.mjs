@@ -5,14 +5,13 @@
 // the first screen of the built app loads (gzip), with the lazily loaded recognition and cropping
 // files beside it.
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { CHROMIUM_ARGS, median, requireChromium } from "./support.mjs";
+import { CHROMIUM_ARGS, median, requireChromium, serveBuild } from "./support.mjs";
 
 const COLD_ROUNDS = Number(process.env.BENCH_OCR_COLD_ROUNDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_OCR_ROUNDS ?? 5);
@@ -20,43 +19,13 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const fixture = join(root, "e2e/fixtures/crop_1mp.jpg");
 const expected = readFileSync(join(root, "e2e/fixtures/crop_1mp.txt"), "utf8");
 
-const TYPES = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".woff2": "font/woff2",
-  ".jpg": "image/jpeg",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".gz": "application/gzip",
-};
-
-// Caching as the deployment server does it: hashed build files for good, everything else revalidated.
-function serve(dir) {
-  const server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://x").pathname;
-    if (pathname === "/fixture.jpg") {
-      response.writeHead(200, { "content-type": "image/jpeg", "cache-control": "no-cache" });
-      createReadStream(fixture).pipe(response);
-      return;
-    }
-    let file = normalize(join(dir, pathname));
-    if (!file.startsWith(dir + sep) && file !== dir) return void response.writeHead(404).end();
-    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      if (extname(pathname) !== "") return void response.writeHead(404).end();
-      file = join(dir, "index.html");
-    }
-    const hashed = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
-    response.writeHead(200, {
-      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-    });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+function fixtureRoute(pathname, response) {
+  if (pathname !== "/fixture.jpg") return false;
+  response.writeHead(200, { "content-type": "image/jpeg", "cache-control": "no-cache" });
+  createReadStream(fixture).pipe(response);
+  return true;
 }
+const serve = (dir) => serveBuild(dir, fixtureRoute);
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -165,8 +134,9 @@ try {
   console.log(`  cold / running: ${(c / r).toFixed(1)}x   cached / running: ${(w / r).toFixed(1)}x`);
   console.log(`  word accuracy on the crop: ${(wordAccuracy(expected, text) * 100).toFixed(1)}%`);
 
-  // The first screen of the app: every script it loads until the ask screen is shown and the
-  // network is idle, measured gzip-compressed as a server would send it.
+  // The first screen of the app: every script it loads until the ask screen is shown, measured
+  // gzip-compressed as a server would send it (what it prefetches once idle is not counted, but the
+  // network is watched until idle for the pieces that must never load at start).
   const appContext = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
   const appPage = await appContext.newPage();
   const scripts = new Set();
@@ -176,10 +146,11 @@ try {
   });
   await appPage.goto(appUrl);
   await appPage.getByRole("textbox", { name: "Type your question" }).waitFor();
+  const shown = new Set(scripts);
   await appPage.waitForLoadState("networkidle");
   await appContext.close();
 
-  const initial = [...scripts].map((path) => ({ path, bytes: gz(join(appDir, path)) }));
+  const initial = [...shown].map((path) => ({ path, bytes: gz(join(appDir, path)) }));
   const total = initial.reduce((sum, s) => sum + s.bytes, 0);
   const assets = join(appDir, "assets");
   const lazy = readdirSync(assets)

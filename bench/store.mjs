@@ -1,6 +1,8 @@
 // npm run bench:store — the store against its peers, side by side in one run:
 //   in headless Chromium, Kibb over origin-private files against IndexedDB (one transaction per
-//   write, as an app writes) and against raw append+flush in a worker (the limit);
+//   write, as an app writes), against SQLite compiled to WebAssembly (opfs-sahpool, WAL with
+//   synchronous FULL, in a dedicated worker) and against raw append+flush in a worker (the limit),
+//   with the longest stretch each peer's open holds the page up;
 //   in node, Kibb's node:fs backend against raw node:fs calls.
 // Prints the median of several rounds and the ratios, with the targets next to them.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,6 +17,8 @@ const ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
 // Rounds run first and thrown away, so every peer is measured in its steady state (the store's
 // decoding is JavaScript that the engine optimises as it runs; IndexedDB's is native code).
 const WARMUP = Number(process.env.BENCH_STORE_WARMUP ?? 3);
+// BENCH_STORE_OPEN_ONLY=1 measures the opens alone (in the browser), for quick runs.
+const OPEN_ONLY = process.env.BENCH_STORE_OPEN_ONLY === "1";
 const root = fileURLToPath(new URL("..", import.meta.url));
 // Inside the repository, so the node half finds the native lock module from its bundle.
 const outRoot = join(root, "bench/.out/store");
@@ -72,7 +76,7 @@ async function nodeHalf() {
  */
 async function phases(run) {
   const result = {};
-  for (const phase of ["open", "single", "batch"]) {
+  for (const phase of OPEN_ONLY ? ["open"] : ["open", "single", "batch"]) {
     for (let n = 1; n <= WARMUP; n++) await run(phase, -n);
     result[phase] = [];
     for (let n = 0; n < ROUNDS; n++) result[phase].push(await run(phase, n));
@@ -98,15 +102,17 @@ async function browserHalf() {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    // gc() lets the page start every measured run on a collected heap, so no peer pays for the
+    // garbage the one before it left.
+    args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"],
   });
   try {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction(() => document.title === "ready");
-    await page.evaluate(() => window.storeBench.prepare());
+    const journalMode = await page.evaluate(() => window.storeBench.prepare());
     const rounds = await phases((phase, n) => page.evaluate(([p, i]) => window.storeBench[p](i), [phase, n]));
-    return { rounds, version: context.browser()?.version() ?? "" };
+    return { rounds, journalMode, version: context.browser()?.version() ?? "" };
   } finally {
     await context.close();
     server.close();
@@ -116,73 +122,87 @@ async function browserHalf() {
 
 try {
   const browser = await browserHalf();
-  const node = await nodeHalf();
+  const node = OPEN_ONLY ? undefined : await nodeHalf();
   const b = browser.rounds;
   console.log(
-    `store benchmark: 10,000 records of ~300 bytes, 1,000 awaited single writes, one batch of 10,000; median of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`,
+    `store benchmark: boxes of 10,000 and 100,000 records of ~300 bytes, 1,000 awaited single writes, one batch of 10,000; median of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`,
   );
   console.log(
-    `Chromium ${browser.version}, origin-private files (Kibb, raw) and IndexedDB (default durability)`,
+    `Chromium ${browser.version}, origin-private files (Kibb, raw), IndexedDB (default durability), SQLite ${"3.55.0"} (opfs-sahpool, journal_mode=${browser.journalMode}, synchronous=FULL)`,
   );
-  line(
-    "open + load 10,000 records",
-    [`kibb ${ms(pick(b, "open.kibb"))}`, `indexeddb ${ms(pick(b, "open.idb"))}`],
-    [faster("IndexedDB", pick(b, "open.kibb"), pick(b, "open.idb"), 3)],
-  );
-  line(
-    "1,000 awaited single writes",
-    [
-      `kibb ${ms(pick(b, "single.kibb"))}`,
-      `indexeddb ${ms(pick(b, "single.idb"))}`,
-      `raw ${ms(pick(b, "single.raw"))}`,
-    ],
-    [
-      faster("IndexedDB", pick(b, "single.kibb"), pick(b, "single.idb"), 2),
-      ofRaw(pick(b, "single.kibb"), pick(b, "single.raw"), 1.5),
-    ],
-  );
-  line(
-    "  the same, durable peers",
-    [
-      `indexeddb strict ${ms(pick(b, "single.idbStrict"))}`,
-      `raw from page ${ms(pick(b, "single.rawFromPage"))}`,
-    ],
-    [
-      `${(pick(b, "single.idbStrict") / pick(b, "single.kibb")).toFixed(2)}x faster than IndexedDB flushing each write (durability "strict")`,
-      `${(pick(b, "single.kibb") / pick(b, "single.rawFromPage")).toFixed(2)}x the time of raw append+flush awaited from the page (one message per write)`,
-    ],
-  );
-  line(
-    "one batch of 10,000 writes",
-    [
-      `kibb ${ms(pick(b, "batch.kibb"))}`,
-      `indexeddb ${ms(pick(b, "batch.idb"))}`,
-      `raw ${ms(pick(b, "batch.raw"))}`,
-    ],
-    [
-      faster("IndexedDB", pick(b, "batch.kibb"), pick(b, "batch.idb"), 10),
-      ofRaw(pick(b, "batch.kibb"), pick(b, "batch.raw")),
-    ],
-  );
-  const n = node;
-  console.log(
-    `node ${process.version}, Kibb's node:fs backend against raw node:fs (write + fdatasync; readFileSync)`,
-  );
-  line(
-    "open + load 10,000 records",
-    [`kibb ${ms(pick(n, "open.kibb"))}`, `raw read ${ms(pick(n, "open.raw"))}`],
-    [ofRaw(pick(n, "open.kibb"), pick(n, "open.raw"))],
-  );
-  line(
-    "1,000 awaited single writes",
-    [`kibb ${ms(pick(n, "single.kibb"))}`, `raw ${ms(pick(n, "single.raw"))}`],
-    [ofRaw(pick(n, "single.kibb"), pick(n, "single.raw"), 1.5)],
-  );
-  line(
-    "one batch of 10,000 writes",
-    [`kibb ${ms(pick(n, "batch.kibb"))}`, `raw ${ms(pick(n, "batch.raw"))}`],
-    [ofRaw(pick(n, "batch.kibb"), pick(n, "batch.raw"))],
-  );
+  const FRAME = 1000 / 60;
+  const blocked = (peer, count) => {
+    const task = pick(b, `open.${peer}_${count}_task`);
+    const frame = pick(b, `open.${peer}_${count}_frame`);
+    const verdict =
+      peer === "kibb"
+        ? ` (target <= one frame, ${FRAME.toFixed(1)} ms: ${task <= FRAME ? "met" : "NOT MET"})`
+        : "";
+    return `${peer.padEnd(9)} longest task ${ms(task)}, longest frame gap ${ms(frame)}${verdict}`;
+  };
+  for (const count of [10_000, 100_000]) {
+    const [kibb, idb, sqlite] = ["kibb", "idb", "sqlite"].map((peer) => pick(b, `open.${peer}_${count}`));
+    line(
+      `open + load ${count.toLocaleString("en")} records`,
+      [`kibb ${ms(kibb)}`, `indexeddb ${ms(idb)}`, `sqlite ${ms(sqlite)}`],
+      [
+        faster("IndexedDB", kibb, idb, 2.5),
+        faster("SQLite", kibb, sqlite, 1.5),
+        ...["kibb", "idb", "sqlite"].map((peer) => blocked(peer, count)),
+      ],
+    );
+  }
+  if (node) {
+    /** One write workload of the browser half against its peers. */
+    const writes = (label, phase, idbTarget, rawTarget, extra) => {
+      const kibb = pick(b, `${phase}.kibb`);
+      line(
+        label,
+        ["kibb", "idb", "sqlite", "raw"].map(
+          (peer) => `${peer === "idb" ? "indexeddb" : peer} ${ms(pick(b, `${phase}.${peer}`))}`,
+        ),
+        [
+          faster("IndexedDB", kibb, pick(b, `${phase}.idb`), idbTarget),
+          `${(pick(b, `${phase}.sqlite`) / kibb).toFixed(2)}x faster than SQLite`,
+          ofRaw(kibb, pick(b, `${phase}.raw`), rawTarget),
+        ],
+      );
+      extra?.(kibb);
+    };
+    writes("1,000 awaited single writes", "single", 2, 1.5, (kibb) =>
+      line(
+        "  the same, durable peers",
+        [
+          `indexeddb strict ${ms(pick(b, "single.idbStrict"))}`,
+          `raw from page ${ms(pick(b, "single.rawFromPage"))}`,
+        ],
+        [
+          `${(pick(b, "single.idbStrict") / kibb).toFixed(2)}x faster than IndexedDB flushing each write (durability "strict")`,
+          `${(kibb / pick(b, "single.rawFromPage")).toFixed(2)}x the time of raw append+flush awaited from the page (one message per write)`,
+        ],
+      ),
+    );
+    writes("one batch of 10,000 writes", "batch", 10);
+    const n = node;
+    console.log(
+      `node ${process.version}, Kibb's node:fs backend against raw node:fs (write + fdatasync; readFileSync)`,
+    );
+    line(
+      "open + load 10,000 records",
+      [`kibb ${ms(pick(n, "open.kibb"))}`, `raw read ${ms(pick(n, "open.raw"))}`],
+      [ofRaw(pick(n, "open.kibb"), pick(n, "open.raw"))],
+    );
+    line(
+      "1,000 awaited single writes",
+      [`kibb ${ms(pick(n, "single.kibb"))}`, `raw ${ms(pick(n, "single.raw"))}`],
+      [ofRaw(pick(n, "single.kibb"), pick(n, "single.raw"), 1.5)],
+    );
+    line(
+      "one batch of 10,000 writes",
+      [`kibb ${ms(pick(n, "batch.kibb"))}`, `raw ${ms(pick(n, "batch.raw"))}`],
+      [ofRaw(pick(n, "batch.kibb"), pick(n, "batch.raw"))],
+    );
+  }
 } finally {
   rmSync(outRoot, { recursive: true, force: true });
 }

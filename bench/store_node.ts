@@ -40,8 +40,8 @@ export async function prepare(dir: string): Promise<void> {
 
 export async function open(dir: string): Promise<{ kibb: number; raw: number }> {
   return {
-    kibb: await openAndLoad(nodeBackend, dir),
-    raw: rawRead(join(dir, "load.kibb")),
+    kibb: await openAndLoad(nodeBackend, dir, RECORDS),
+    raw: rawRead(join(dir, `load_${RECORDS}.kibb`)),
   };
 }
 

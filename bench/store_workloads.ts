@@ -3,6 +3,8 @@ import type { BackendProvider } from "../src/kibb/index";
 import { createKibb, type KibbStore } from "../src/kibb/index";
 
 export const RECORDS = 10_000;
+/** The box sizes that the open is measured with. */
+export const LOAD_SIZES = [10_000, 100_000] as const;
 export const SINGLE_WRITES = 1_000;
 
 /** A value of about 300 bytes, different for every key. */
@@ -16,21 +18,22 @@ function store(files: BackendProvider, dir: string): KibbStore {
   return kibb;
 }
 
-/** Writes the box that `openAndLoad` opens. */
+/** Writes the boxes that `openAndLoad` opens, one of each size. */
 export async function prepareLoadBox(files: BackendProvider, dir: string): Promise<void> {
-  const box = await store(files, dir).openBox("load");
-  await box.putAll(Array.from({ length: RECORDS }, (_, i) => [i, value(i)] as const));
-  await box.close();
+  for (const count of LOAD_SIZES) {
+    const box = await store(files, dir).openBox(`load_${count}`);
+    await box.putAll(Array.from({ length: count }, (_, i) => [i, value(i)] as const));
+    await box.close();
+  }
 }
 
-/** Milliseconds to open the prepared box and have every value in memory. */
-export async function openAndLoad(files: BackendProvider, dir: string): Promise<number> {
+/** Milliseconds to open the prepared box of `count` records and have every value in memory. */
+export async function openAndLoad(files: BackendProvider, dir: string, count: number): Promise<number> {
   const started = performance.now();
-  const box = await store(files, dir).openBox("load");
+  const box = await store(files, dir).openBox(`load_${count}`);
   const values = box.values;
   const elapsed = performance.now() - started;
-  if (values.length !== RECORDS || values[RECORDS - 1] !== value(RECORDS - 1))
-    throw new Error("box not loaded");
+  if (values.length !== count || values[count - 1] !== value(count - 1)) throw new Error("box not loaded");
   await box.close();
   return elapsed;
 }

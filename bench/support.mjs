@@ -1,33 +1,17 @@
 // What every benchmark script shares: the browser it drives (never a downloaded one), its flags, a
 // static server for the built benchmark page, and the median.
-import { accessSync, constants, createReadStream, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize } from "node:path";
+import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { findChromium } from "../scripts/test_needs.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-/** CHROMIUM_PATH if set, else the first Chromium on PATH; undefined when there is none. */
-export function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  const candidates = configured
-    ? [configured]
-    : (process.env.PATH ?? "")
-        .split(delimiter)
-        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)));
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The browser to drive, or an exit with the way to get one. */
 export function requireChromium() {
@@ -57,7 +41,13 @@ const TYPES = {
   ".js": "text/javascript",
   ".css": "text/css",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
   ".woff2": "font/woff2",
+  ".jpg": "image/jpeg",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".gz": "application/gzip",
+  ".wasm": "application/wasm",
 };
 
 /** Serves a built benchmark page on a free port of 127.0.0.1. */
@@ -71,6 +61,43 @@ export function serveDir(dir) {
     }
     response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+/**
+ * Serves a production build as the deployment server does: hashed files under /assets/ for good,
+ * everything else revalidated, text of 1 KiB or more gzip-compressed for clients that accept it,
+ * paths without an extension answered with the app page. `extra(pathname, response)` may answer a
+ * request first (a fixture, the remote configuration) by returning true.
+ */
+export function serveBuild(dir, extra = () => false) {
+  const compressed = new Map();
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://x").pathname;
+    if (extra(pathname, response)) return;
+    let file = normalize(join(dir, pathname));
+    if (!file.startsWith(dir + sep) && file !== dir) return void response.writeHead(404).end();
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      if (extname(pathname) !== "") return void response.writeHead(404).end();
+      file = join(dir, "index.html");
+    }
+    const type = TYPES[extname(file)] ?? "application/octet-stream";
+    const hashed = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(pathname);
+    const headers = {
+      "content-type": type,
+      "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+    };
+    let body = readFileSync(file);
+    const text = /^(text\/|application\/(json|manifest)|image\/svg)/.test(type);
+    if (text && body.length >= 1024 && /gzip/.test(request.headers["accept-encoding"] ?? "")) {
+      if (!compressed.has(file)) compressed.set(file, gzipSync(body));
+      body = compressed.get(file);
+      headers["content-encoding"] = "gzip";
+    }
+    headers["content-length"] = body.length;
+    response.writeHead(200, headers);
+    response.end(body);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }

@@ -75,7 +75,8 @@ test("a failing upstream shows the red notice and saves nothing", async () => {
   expect(colours).toEqual({ background: "rgb(229, 57, 53)", text: "rgb(255, 255, 255)" });
   expect(await page.getByText("upstream exploded").count()).toBe(0);
   expect(await page.getByTestId("answer-area").innerText()).toBe("");
-  expect(await page.getByRole("textbox", { name: en.question }).inputValue()).toBe("");
+  // The question is back in the field, so one tap asks it again.
+  expect(await page.getByRole("textbox", { name: en.question }).inputValue()).toBe("Will this fail?");
 
   await reopen(page);
   await tab(page, en.history).click();

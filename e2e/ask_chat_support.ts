@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
@@ -48,6 +49,39 @@ export async function startRig(): Promise<Rig> {
   };
 }
 
+/**
+ * One rig for the journeys of a file, with the hooks such a file needs: after each journey the
+ * network is back on, the page is closed and no uncaught failure was left on it; the rig closes
+ * after the last one.
+ */
+export function journeyRig() {
+  let rig: Rig | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    rig = await startRig();
+  });
+  afterEach(async () => {
+    await rig?.browser.context.setOffline(false);
+    await page?.close();
+    page = undefined;
+    expect(rig?.pageErrors).toEqual([]);
+  });
+  afterAll(async () => {
+    await rig?.close();
+  });
+  return {
+    get rig(): Rig {
+      if (!rig) throw new Error("the rig starts in beforeAll");
+      return rig;
+    },
+    /** The app on the ask tab, closed after the journey. */
+    async open(): Promise<Page> {
+      page = await openApp(this.rig);
+      return page;
+    },
+  };
+}
+
 /** Opens the app on the ask tab and waits until its question field is there. */
 export async function openApp(rig: Rig): Promise<Page> {
   const page = await rig.browser.context.newPage();
@@ -60,6 +94,13 @@ export async function openApp(rig: Rig): Promise<Page> {
 export async function reopen(page: Page): Promise<void> {
   await page.reload();
   await page.getByRole("textbox", { name: en.question }).waitFor();
+}
+
+/** Asks on the ask tab and waits for the answer the echoing upstream gives ("Answer to: " + question). */
+export async function askAndWait(page: Page, question: string) {
+  await page.getByRole("textbox", { name: en.question }).fill(question);
+  await page.getByRole("button", { name: en.send }).click();
+  await page.getByTestId("answer-area").getByText(`Answer to: ${question}`).waitFor({ timeout: 10_000 });
 }
 
 export function tab(page: Page, name: string) {

@@ -1,11 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
+import { decodePngRgb, y4mClip } from "./support/y4m";
 
 export const FIXTURES = join(import.meta.dirname, "fixtures");
 
@@ -31,24 +31,12 @@ export const en = {
 
 /**
  * Chromium's fake camera films this clip: a sheet with the English question on a desk, made from
- * the committed picture with ffmpeg (two frames are enough: the fake device loops them).
+ * the committed picture (two frames are enough: the fake device loops them).
  */
 export function makeCameraClip(): string {
   const dir = mkdtempSync(join(tmpdir(), "nolva-camera-"));
   const clip = join(dir, "camera_question.y4m");
-  execFileSync(
-    "ffmpeg",
-    ["-loglevel", "error", "-y", "-loop", "1", "-i", join(FIXTURES, "camera_scene.png")].concat([
-      "-frames:v",
-      "2",
-      "-r",
-      "5",
-      "-pix_fmt",
-      "yuv420p",
-      clip,
-    ]),
-    { stdio: "inherit" },
-  );
+  writeFileSync(clip, y4mClip(decodePngRgb(readFileSync(join(FIXTURES, "camera_scene.png")))));
   return clip;
 }
 

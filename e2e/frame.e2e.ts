@@ -215,17 +215,21 @@ describe("offline dialog", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
-  test("a chat tab tap while offline opens the chat over the dialog, and the dialog is there when the chat closes", async () => {
+  test("a chat tab tap while offline opens the chat behind the dialog, which stays above every page", async () => {
     page = await openApp();
     await browser.context.setOffline(true);
     await tab(page, "Chat").click();
-    await page.getByRole("textbox", { name: "Type a message" }).waitFor();
-    // The dialog is there, under the chat page, out of reach.
-    expect(await page.locator("[role=alertdialog]").evaluate((d) => d.closest("[inert]") !== null)).toBe(
-      true,
-    );
+    const field = page.getByRole("textbox", { name: "Type a message", includeHidden: true });
+    await field.waitFor({ state: "attached" });
+    // The app's one dialog covers the chat page too; the chat is out of reach until "Try again".
+    const dialog = page.getByRole("alertdialog", { name: "You're offline" });
+    await dialog.waitFor();
+    expect(await field.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+    await browser.context.setOffline(false);
+    await button(page, "Try again").click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("textbox", { name: "Type a message" }).fill("Back online");
     await button(page, "Back").click();
-    await page.getByRole("alertdialog", { name: "You're offline" }).waitFor();
     expect(await tab(page, "Home").getAttribute("aria-current")).toBe("page");
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
+import { waitForInstalled } from "./support/installed";
 
 let server: RunningServer;
 let browser: LaunchedBrowser;
@@ -15,18 +16,12 @@ afterAll(async () => {
   await server?.close();
 });
 
-test("once visited, the installed app starts without a network and shows its offline dialog", async () => {
+test("once visited, the installed app starts without a network, loads all its files, and shows its offline dialog", async () => {
   const page = await browser.context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.goto(server.url);
-  // The worker has cached the app shell once it controls the page.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
-    }
-  });
+  await waitForInstalled(page);
 
   await browser.context.setOffline(true);
   // The browser's offline emulation cuts the network of a reloaded page but leaves its
@@ -41,10 +36,17 @@ test("once visited, the installed app starts without a network and shows its off
     });
     Object.defineProperty(Navigator.prototype, "onLine", { get: () => online, configurable: true });
   });
+  const failed: string[] = [];
+  page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === "running");
   await page.getByRole("alertdialog", { name: "You're offline" }).waitFor();
   await page.getByRole("button", { name: "Try again" }).waitFor();
+  // The page, its scripts, styles, fonts, the manifest and the icons all come from the cache; only
+  // the remote configuration goes to the network, and its failure is the one start-up passes over.
+  await page.waitForLoadState("load");
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(failed.filter((path) => path !== "/remote-config.json")).toEqual([]);
 
   // Back online, the same page goes on as usual.
   await browser.context.setOffline(false);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { chatAnswer } from "../src/test/fake_upstream";
-import { en, historyCard, openApp, type Rig, startRig, tab } from "./ask_chat_support";
+import { askAndWait, en, historyCard, openApp, type Rig, startRig, tab } from "./ask_chat_support";
 
 const SHOTS = "e2e/.artifacts";
 let rig: Rig;
@@ -15,12 +15,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function ask(p: Page, question: string) {
-  await p.getByRole("textbox", { name: en.question }).fill(question);
-  await p.getByRole("button", { name: en.send }).click();
-  await p.getByTestId("answer-area").getByText(`Answer to: ${question}`).waitFor({ timeout: 10_000 });
-}
-
 const startup = (p: Page) => p.evaluate(() => document.documentElement.dataset.startup);
 
 async function seesInHistory(p: Page, question: string) {
@@ -30,7 +24,7 @@ async function seesInHistory(p: Page, question: string) {
 
 test("a second window takes the store over and hands it back without losing an answer saved in either", async () => {
   const a = await openApp(rig);
-  await ask(a, "Saved in window A");
+  await askAndWait(a, "Saved in window A");
 
   const b = await rig.browser.context.newPage();
   b.on("pageerror", (error) => rig.pageErrors.push(String(error)));
@@ -48,7 +42,7 @@ test("a second window takes the store over and hands it back without losing an a
   await a.screenshot({ path: `${SHOTS}/window-opened-elsewhere-en.png` });
   await seesInHistory(b, "Saved in window A");
   await tab(b, "Home").click();
-  await ask(b, "Saved in window B");
+  await askAndWait(b, "Saved in window B");
 
   await Promise.all([a.waitForEvent("load"), a.getByRole("button", { name: "Use here" }).click()]);
   await a.getByRole("textbox", { name: en.question }).waitFor();

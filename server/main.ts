@@ -7,6 +7,13 @@ const server = createDeploymentServer(settings);
 const host = settings.host;
 
 const target = relayTarget(settings);
+if (
+  target.kind === "upstream" &&
+  !/^https?:$/.test(URL.canParse(target.url) ? new URL(target.url).protocol : "")
+) {
+  console.error("NOLVA_UPSTREAM_URL must be an http:// or https:// address.");
+  process.exit(1);
+}
 if (target.kind === "demo") {
   console.warn(
     "No upstream key: answering with the built-in demo. Set NOLVA_UPSTREAM_KEY for real answers, " +
@@ -23,6 +30,12 @@ if (target.kind === "demo") {
   console.log(`No upstream key: relaying to ${origin} without an Authorization header.`);
 }
 
+if (settings.redisUrl) {
+  // Host and port only: the address may carry a password.
+  const where = URL.canParse(settings.redisUrl) ? new URL(settings.redisUrl).host : "the configured address";
+  console.log(`Rate limits are shared through Redis at ${where}.`);
+}
+
 server.on("error", (error: NodeJS.ErrnoException) => {
   console.error(`Cannot listen on ${host}:${settings.port}: ${error.code ?? error.message}`);
   process.exit(1);
@@ -34,9 +47,18 @@ server.listen(settings.port, host, () => {
   console.log(`Nolva AI is served at http://${shown}:${port}/`);
 });
 
+// Relay calls in flight may take up to the upstream time-out; a stop waits that long, and a second
+// signal stops at once.
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    server.close(() => process.exit(0));
-    server.closeAllConnections();
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    const waiting = server.inFlight();
+    console.log(`${signal}: no new connections; waiting for ${waiting} relay call(s) in flight`);
+    server.drain(settings.upstreamTimeoutMs + 1000).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }

@@ -12,7 +12,14 @@ describe("server settings", () => {
       clientKey: "",
       maxTokens: 1024,
       upstreamTimeoutMs: 60_000,
-      allowedOrigins: [],
+      allowedOrigins: ["capacitor://localhost", "https://localhost"],
+      allowedModels: ["gpt-4o-mini"],
+      maxMessages: 2,
+      maxReplyBytes: 1024 * 1024,
+      rateLimits: { clientPerMinute: 10, clientPerDay: 200, globalPerMinute: 600, globalPerDay: 20_000 },
+      trustedProxies: [],
+      redisUrl: "",
+      connectSources: [],
     });
   });
 
@@ -28,6 +35,18 @@ describe("server settings", () => {
         NOLVA_MAX_TOKENS: "0",
         NOLVA_UPSTREAM_TIMEOUT_MS: "1500",
         NOLVA_ALLOWED_ORIGINS: "capacitor://localhost, https://localhost,",
+        NOLVA_ALLOWED_MODELS: "gpt-4o-mini, local-model",
+        NOLVA_MAX_MESSAGES: "4",
+        NOLVA_MAX_REPLY_BYTES: "65536",
+        NOLVA_RATE_CLIENT_PER_MINUTE: "5",
+        NOLVA_RATE_CLIENT_PER_DAY: "50",
+        NOLVA_RATE_GLOBAL_PER_MINUTE: "100",
+        NOLVA_RATE_GLOBAL_PER_DAY: "1000",
+        NOLVA_TRUSTED_PROXIES: "10.0.0.0/8, 192.168.1.5",
+        NOLVA_REDIS_URL: "redis://cache:6379/1",
+        NOLVA_CONNECT_SRC: "https://push.example, 'unsafe-inline'",
+        VITE_CHAT_BASE_URL: "https://relay.example/base/",
+        VITE_REMOTE_CONFIG_URL: "/remote-config.json",
       }),
     ).toEqual({
       port: 3000,
@@ -39,6 +58,14 @@ describe("server settings", () => {
       maxTokens: 0,
       upstreamTimeoutMs: 1500,
       allowedOrigins: ["capacitor://localhost", "https://localhost"],
+      allowedModels: ["gpt-4o-mini", "local-model"],
+      maxMessages: 4,
+      maxReplyBytes: 65536,
+      rateLimits: { clientPerMinute: 5, clientPerDay: 50, globalPerMinute: 100, globalPerDay: 1000 },
+      trustedProxies: ["10.0.0.0/8", "192.168.1.5"],
+      redisUrl: "redis://cache:6379/1",
+      // Quoted keywords are refused: the setting adds addresses, never loosens the policy.
+      connectSources: ["https://push.example", "https://relay.example"],
     });
   });
 

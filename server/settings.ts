@@ -24,7 +24,39 @@ export interface ServerSettings {
    * shells' webviews ("capacitor://localhost", "https://localhost"), which load the app from the device.
    */
   allowedOrigins: string[];
+  /** Values of "model" the relay passes on. */
+  allowedModels: string[];
+  /** The most messages one request may carry (the app sends a system and a user message). */
+  maxMessages: number;
+  /** Upstream replies larger than this end with 502; nothing past it is buffered. */
+  maxReplyBytes: number;
+  /** Requests one client address may make per minute and per day, and all clients together. */
+  rateLimits: RateLimits;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server whose X-Forwarded-For is believed;
+   * any other peer is the client itself.
+   */
+  trustedProxies: string[];
+  /** Redis/Valkey address ("redis://host:6379/0") holding the rate-limit counters shared by all instances. */
+  redisUrl: string;
+  /** Extra sources for the pages' connect-src (the relay and configuration addresses when they are elsewhere). */
+  connectSources: string[];
 }
+
+export interface RateLimits {
+  clientPerMinute: number;
+  clientPerDay: number;
+  globalPerMinute: number;
+  globalPerDay: number;
+}
+
+export const DEFAULT_MODELS = ["gpt-4o-mini"];
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  clientPerMinute: 10,
+  clientPerDay: 200,
+  globalPerMinute: 600,
+  globalPerDay: 20_000,
+};
 
 export const DEFAULT_UPSTREAM_URL = "https://api.openai.com";
 /** A token limit the upstream accepts, so a deployment that sets only the upstream key answers. */
@@ -56,8 +88,37 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxTokens:
       env.NOLVA_MAX_TOKENS?.trim() === "0" ? 0 : positiveInteger(env.NOLVA_MAX_TOKENS, DEFAULT_MAX_TOKENS),
     upstreamTimeoutMs: positiveInteger(env.NOLVA_UPSTREAM_TIMEOUT_MS, 60_000),
-    allowedOrigins: list(env.NOLVA_ALLOWED_ORIGINS),
+    allowedOrigins: list(env.NOLVA_ALLOWED_ORIGINS ?? "capacitor://localhost,https://localhost"),
+    allowedModels: env.NOLVA_ALLOWED_MODELS?.trim() ? list(env.NOLVA_ALLOWED_MODELS) : [...DEFAULT_MODELS],
+    maxMessages: positiveInteger(env.NOLVA_MAX_MESSAGES, 2),
+    maxReplyBytes: positiveInteger(env.NOLVA_MAX_REPLY_BYTES, 1024 * 1024),
+    rateLimits: {
+      clientPerMinute: positiveInteger(env.NOLVA_RATE_CLIENT_PER_MINUTE, DEFAULT_RATE_LIMITS.clientPerMinute),
+      clientPerDay: positiveInteger(env.NOLVA_RATE_CLIENT_PER_DAY, DEFAULT_RATE_LIMITS.clientPerDay),
+      globalPerMinute: positiveInteger(env.NOLVA_RATE_GLOBAL_PER_MINUTE, DEFAULT_RATE_LIMITS.globalPerMinute),
+      globalPerDay: positiveInteger(env.NOLVA_RATE_GLOBAL_PER_DAY, DEFAULT_RATE_LIMITS.globalPerDay),
+    },
+    trustedProxies: list(env.NOLVA_TRUSTED_PROXIES),
+    redisUrl: env.NOLVA_REDIS_URL?.trim() ?? "",
+    connectSources: connectSources(env),
   };
+}
+
+/**
+ * The app's build reads the relay and configuration addresses from VITE_CHAT_BASE_URL and
+ * VITE_REMOTE_CONFIG_URL; `npm start` builds and serves with one environment, so their origins are
+ * allowed here too, beside NOLVA_CONNECT_SRC.
+ */
+function connectSources(env: NodeJS.ProcessEnv): string[] {
+  const sources = list(env.NOLVA_CONNECT_SRC).filter((source) => /^[\w.:/*-]+$/.test(source));
+  for (const name of ["VITE_CHAT_BASE_URL", "VITE_REMOTE_CONFIG_URL"]) {
+    const value = env[name]?.trim();
+    if (value && URL.canParse(value)) {
+      const { origin } = new URL(value);
+      if (origin !== "null" && !sources.includes(origin)) sources.push(origin);
+    }
+  }
+  return sources;
 }
 
 /** True for addresses only this machine can reach: 127.0.0.0/8, ::1 and "localhost". */

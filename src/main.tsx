@@ -6,13 +6,17 @@ import { browserWindowClaim } from "@/app/window_claim";
 import { WindowElsewhereScreen } from "@/app/window_elsewhere";
 import { Kibb } from "@/kibb";
 import { deployment } from "@/lib/deployment";
+import { History } from "@/models/history";
 import { createPlatform } from "@/platform/compose";
+import { platform } from "@/platform/root";
 import { AdService } from "@/services/ad_service";
 import { KibbService } from "@/services/kibb_service";
 import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
+import { askToKeepDataOnFirstSave } from "@/services/storage_persistence_service";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
+import { lazyModules } from "@/ui/lazy_module";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
@@ -84,10 +88,21 @@ function start(): Promise<void> {
         </StartupErrorBoundary>,
       ),
     showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
-  }).then(mark, (error: unknown) => {
-    // runStartup catches its own failures; this is the last line of defence against a blank page.
-    console.error(`Start-up failed: ${String(error)}`);
-    root.render(<StartupErrorScreen onRetry={retry} />);
-    mark("failed");
-  });
+  }).then(
+    (outcome) => {
+      mark(outcome);
+      // Only once start-up is over: the worker's install and its caching never compete with it.
+      if (outcome === "running") {
+        askToKeepDataOnFirstSave(Kibb.box("chat_history", History), platform().deviceStorage);
+        platform().appUpdates.start();
+        for (const module of lazyModules()) module.prefetch();
+      }
+    },
+    (error: unknown) => {
+      // runStartup catches its own failures; this is the last line of defence against a blank page.
+      console.error(`Start-up failed: ${String(error)}`);
+      root.render(<StartupErrorScreen onRetry={retry} />);
+      mark("failed");
+    },
+  );
 }

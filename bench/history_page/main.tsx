@@ -10,15 +10,20 @@ import { ChangeNotifier } from "@/lib/change_notifier";
 import { History } from "@/models/history";
 import { NavigationContext } from "@/routes/navigation";
 import { AppLocalizations } from "@/services/app_localizations";
+import type { HistorySearch } from "@/services/history_search";
 import type { KibbService } from "@/services/kibb_service";
 import { LocalizationContext } from "@/ui/localization_context";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 import { HistoryCard, HistoryView, timestampFormat } from "@/views/history/history_view";
 import styles from "@/views/history/history_view.module.css";
 import en from "../../assets/langs/en.json";
+import { type ScreenFor, searchBuild, searchKeystrokes } from "./search";
 
 class RecordsOnly extends ChangeNotifier {
-  constructor(readonly chatHistory: History[]) {
+  constructor(
+    readonly chatHistory: History[],
+    readonly searchIndex?: HistorySearch,
+  ) {
     super();
   }
   async fetchAllChatHistory() {}
@@ -97,9 +102,26 @@ async function firstRender(kind: "virtual" | "naive", count: number): Promise<nu
   return elapsed;
 }
 
+// The history screen as the app shows it, over the given search (the index, or the peer's scan).
+const historyScreen: ScreenFor = (search, items) => (
+  <LocalizationContext.Provider value={table}>
+    <NavigationContext.Provider value={navigation}>
+      <SharedObjectsProvider
+        createKibbService={() => new RecordsOnly(items, search) as unknown as KibbService}
+      >
+        <HistoryView />
+      </SharedObjectsProvider>
+    </NavigationContext.Provider>
+  </LocalizationContext.Provider>
+);
+
 declare global {
   interface Window {
     firstRender: typeof firstRender;
+    searchBuild: typeof searchBuild;
+    searchKeystrokes(kind: "index" | "scan", count: number, queries: string[]): Promise<number[]>;
   }
 }
 window.firstRender = firstRender;
+window.searchBuild = searchBuild;
+window.searchKeystrokes = (kind, count, queries) => searchKeystrokes(historyScreen, kind, count, queries);

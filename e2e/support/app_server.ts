@@ -21,6 +21,13 @@ export async function startAppServer(overrides: Partial<ServerSettings> = {}): P
     ...readSettings({}),
     upstreamUrl: "http://127.0.0.1:9",
     staticDir: process.env.E2E_DIST ?? "dist",
+    // Every journey asks from 127.0.0.1: the per-client default (10 a minute) would cut long ones short.
+    rateLimits: {
+      clientPerMinute: 10_000,
+      clientPerDay: 100_000,
+      globalPerMinute: 10_000,
+      globalPerDay: 100_000,
+    },
     ...overrides,
     port: 0,
   };

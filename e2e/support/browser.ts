@@ -7,7 +7,7 @@ import {
   chromium,
   type LaunchOptions,
 } from "playwright-core";
-import { findChromium, INSTALL_HINT } from "./chromium";
+import { findChromium, installHint } from "./chromium";
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -35,7 +35,7 @@ export async function launchBrowser(
   options: BrowserContextOptions & { args?: string[]; launch?: LaunchOptions } = {},
 ): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(INSTALL_HINT);
+  if (!executablePath) throw new Error(installHint());
   const profile = mkdtempSync(join(tmpdir(), "nolva-e2e-"));
   const { args = [], launch, ...contextOptions } = options;
   const rootArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
@@ -51,13 +51,34 @@ export async function launchBrowser(
     ...contextOptions,
   });
   await blockForeignRequests(context);
+  const violations = await watchContentSecurityPolicy(context);
   return {
     context,
     async close() {
       await context.close().catch(() => {});
       rmSync(profile, { recursive: true, force: true });
+      if (violations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${violations.join("\n")}`);
+      }
     },
   };
+}
+
+/** Collects every Content-Security-Policy violation of the context's pages; `close()` fails on any. */
+async function watchContentSecurityPolicy(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding("__reportCspViolation", (source, text: string) => {
+    violations.push(`${source.page?.url() ?? "?"}: ${text}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as { __reportCspViolation(text: string): void }).__reportCspViolation;
+      report(
+        `${event.violatedDirective} blocked ${event.blockedURI || "inline"} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  return violations;
 }
 
 export async function blockForeignRequests(context: BrowserContext): Promise<void> {

@@ -1,13 +1,30 @@
 import type { RouteDefinition } from "@/routes/stack_navigator";
-import { ChatView } from "@/views/chat/chat_view";
+import { lazyModule, WithModule } from "@/ui/lazy_module";
 import { MainWidget } from "@/views/main/main_widget";
-import { QuestionView } from "@/views/question/question_view";
-import { SettingsView } from "@/views/settings/settings_view";
+
+// The pushed screens load on demand; each is prefetched once start-up is over.
+const chat = lazyModule("Chat screen", () => import("@/views/chat/chat_view"));
+const question = lazyModule("Question screen", () => import("@/views/question/question_view"));
+const settings = lazyModule("Settings screen", () => import("@/views/settings/settings_view"));
 
 /** The app's route table; the initial location is "/". */
 export const routes: readonly RouteDefinition[] = [
   { path: "/", transition: "none", build: () => <MainWidget /> },
-  { path: "/chat", transition: "slide", build: (extra) => <ChatView history={extra} /> },
-  { path: "/question", transition: "slide", build: (extra) => <QuestionView history={extra} /> },
-  { path: "/settings", transition: "slide", build: () => <SettingsView /> },
+  {
+    path: "/chat",
+    transition: "slide",
+    build: (extra) => <WithModule module={chat} render={({ ChatView }) => <ChatView history={extra} />} />,
+  },
+  {
+    path: "/question",
+    transition: "slide",
+    build: (extra) => (
+      <WithModule module={question} render={({ QuestionView }) => <QuestionView history={extra} />} />
+    ),
+  },
+  {
+    path: "/settings",
+    transition: "slide",
+    build: () => <WithModule module={settings} render={({ SettingsView }) => <SettingsView />} />,
+  },
 ];

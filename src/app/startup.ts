@@ -5,7 +5,7 @@ import { installPlatform, platform } from "@/platform/root";
 
 /** Everything start-up touches: the real services in main.tsx, fakes in tests. */
 export interface StartupDeps {
-  createPlatform(): Platform;
+  createPlatform(): Platform | Promise<Platform>;
   KibbService: { initialize(): Promise<void> };
   AdService: new (ads: MobileAds, consent: ConsentInformation) => { initAds(): void; consentInit(): void };
   Kibb: { openBox(name: string): Promise<unknown> };
@@ -76,7 +76,7 @@ function detached(prefix: string, run: () => unknown): void {
 export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
   try {
     // Bound first, so services can be called before the first frame.
-    await essential("Platform binding", async () => installPlatform(deps.createPlatform()));
+    await essential("Platform binding", async () => installPlatform(await deps.createPlatform()));
     await essential("History service", () => deps.KibbService.initialize());
     // Not awaited: SDK start, first loads and the consent flow go on in the background.
     let ads: InstanceType<StartupDeps["AdService"]> | undefined;

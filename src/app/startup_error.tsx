@@ -3,11 +3,48 @@ import { platform } from "@/platform/root";
 import { AppLocalizations, resolveLocale } from "@/services/app_localizations";
 import styles from "./startup_error.module.css";
 
-// Bundled with this screen rather than loaded: it must show even when the rest of start-up did not run.
-const languageFiles = import.meta.glob<Record<string, unknown>>("../../assets/langs/*.json", {
-  eager: true,
-  import: "default",
-});
+// Bundled with these screens rather than loaded: they must show even when the rest of start-up did
+// not run. One glob per key, so each language file brings only the texts these screens show.
+const keyedFiles: Record<string, Record<string, string>> = {
+  startup_error_title: import.meta.glob<string>("../../assets/langs/*.json", {
+    eager: true,
+    import: "startup_error_title",
+  }),
+  startup_error_message: import.meta.glob<string>("../../assets/langs/*.json", {
+    eager: true,
+    import: "startup_error_message",
+  }),
+  app_error_message: import.meta.glob<string>("../../assets/langs/*.json", {
+    eager: true,
+    import: "app_error_message",
+  }),
+  retry: import.meta.glob<string>("../../assets/langs/*.json", { eager: true, import: "retry" }),
+  window_open_elsewhere: import.meta.glob<string>("../../assets/langs/*.json", {
+    eager: true,
+    import: "window_open_elsewhere",
+  }),
+  window_open_elsewhere_message: import.meta.glob<string>("../../assets/langs/*.json", {
+    eager: true,
+    import: "window_open_elsewhere_message",
+  }),
+  window_opened_elsewhere: import.meta.glob<string>("../../assets/langs/*.json", {
+    eager: true,
+    import: "window_opened_elsewhere",
+  }),
+  window_opened_elsewhere_message: import.meta.glob<string>("../../assets/langs/*.json", {
+    eager: true,
+    import: "window_opened_elsewhere_message",
+  }),
+  use_here: import.meta.glob<string>("../../assets/langs/*.json", { eager: true, import: "use_here" }),
+};
+const languageFiles: Record<string, Record<string, string>> = {};
+for (const [key, files] of Object.entries(keyedFiles)) {
+  for (const [path, text] of Object.entries(files)) {
+    const file = languageFiles[path] ?? {};
+    file[key] = text;
+    languageFiles[path] = file;
+  }
+}
 
 /** Used only if a language file lacks one of the screen's keys. */
 const FALLBACK: Record<string, string> = {

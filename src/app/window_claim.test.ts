@@ -83,6 +83,64 @@ describe("one window holds the store", () => {
     error.mockRestore();
   });
 
+  it("a window asked for the store while it waits for it hands it on once it has it", async () => {
+    // Three windows: b asks, then c asks before the holder has let go. The lock goes to b first;
+    // c's ask reached b while b was still waiting, and must not be lost on the way.
+    const locks = fakeLocks();
+    const channel = fakeChannels();
+    const [a, b, c] = [0, 1, 2].map(() => new WindowClaim(locks, channel()));
+    const order: string[] = [];
+    let bStarted: Promise<void> | undefined;
+    a!.onAskedToLetGo(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      order.push("a closed");
+    });
+    b!.onAskedToLetGo(async () => {
+      // As the app does: a start under way finishes before the store is closed.
+      await bStarted;
+      order.push("b closed");
+    });
+    await a!.tryClaim();
+
+    const bClaimed = b!.claim().then(() => {
+      order.push("b holds");
+      bStarted = new Promise((r) => setTimeout(r, 10)).then(() => {
+        order.push("b started");
+      });
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const cClaimed = c!.claim().then(() => order.push("c holds"));
+    const outcome = await Promise.race([
+      Promise.all([bClaimed, cClaimed]).then(() => "both held it"),
+      new Promise((r) => setTimeout(r, 1_000)).then(() => "c still waits"),
+    ]);
+    expect(outcome).toBe("both held it");
+    expect(order).toEqual(["a closed", "b holds", "b started", "b closed", "c holds"]);
+    expect([a!.holds, b!.holds, c!.holds]).toEqual([false, false, true]);
+  });
+
+  it("a second claim while one waits asks for the lock only once, so the window can be asked back", async () => {
+    const locks = fakeLocks();
+    const channel = fakeChannels();
+    const a = new WindowClaim(locks, channel());
+    const b = new WindowClaim(locks, channel());
+    await a.tryClaim();
+    // Had the second claim queued a request of its own, it would wait behind b's own hold, and b
+    // would take the lock again as it let go of it.
+    const handedBack = async () => {
+      await Promise.all([b.claim(), b.claim()]);
+      await a.claim();
+      return "a holds it again";
+    };
+    const outcome = await Promise.race([
+      handedBack(),
+      new Promise((r) => setTimeout(r, 1_000)).then(() => "stuck"),
+    ]);
+    expect(outcome).toBe("a holds it again");
+    await new Promise((r) => setTimeout(r, 10));
+    expect([a.holds, b.holds]).toEqual([true, false]);
+  });
+
   it("claims at once where the browser has no Web Locks", async () => {
     const claim = new WindowClaim(undefined, undefined);
     expect(await claim.tryClaim()).toBe(true);

@@ -5,6 +5,8 @@
  */
 export const windowLockName = "nolva-app-window";
 const channelName = "nolva-app-window";
+/** How often a window waiting for the store asks for it again. */
+const askAgainMs = 250;
 
 interface HandOverRequest {
   type: "use-here";
@@ -34,6 +36,8 @@ export class WindowClaim {
   private _release: (() => void) | undefined;
   private _onAskedToLetGo: (() => Promise<void>) | undefined;
   private _lettingGo: Promise<void> | undefined;
+  /** The claim waiting for the lock, if one is. */
+  private _waiting: Promise<boolean> | undefined;
 
   constructor(
     private readonly locks: WindowLocks | undefined,
@@ -57,13 +61,28 @@ export class WindowClaim {
 
   /**
    * Asks the window that holds the store to let go of it, and resolves once this window holds the
-   * lock, that is once the other window has finished its writes and closed its files.
+   * lock, that is once the other window has finished its writes and closed its files. A claim made
+   * while another is waiting waits with it rather than queue a second request for the lock.
    */
   async claim(): Promise<void> {
     if (!this.locks || !this.channel || this._release) return;
+    if (this._waiting && (await this._waiting)) return;
+    if (this._release) return;
+    const channel = this.channel;
     const held = this.hold(false);
-    this.channel.postMessage({ type: "use-here" });
-    await held;
+    this._waiting = held;
+    const ask = () => channel.postMessage({ type: "use-here" });
+    ask();
+    // When several windows ask at once, the lock goes to one of them first, and it heard the
+    // others' asks while it was still waiting (and let them pass): asking again until this window
+    // holds the lock reaches whichever window holds it meanwhile.
+    const again = setInterval(ask, askAgainMs);
+    try {
+      await held;
+    } finally {
+      clearInterval(again);
+      if (this._waiting === held) this._waiting = undefined;
+    }
   }
 
   /**

@@ -27,6 +27,8 @@ export const deployment = {
   interstitialAdUnitId: setting("VITE_AD_UNIT_INTERSTITIAL", ""),
   appOpenAdUnitId: setting("VITE_AD_UNIT_APP_OPEN", ""),
   storeAppId: setting("VITE_STORE_APP_ID", "ai.nolva.app"),
+  /** The app's numeric App Store id: the iOS shell's rate and share rows open its App Store page. */
+  appStoreId: setting("VITE_APP_STORE_ID", ""),
   privacyPolicyUrl: setting("VITE_PRIVACY_URL", "https://nolva.ai/privacy"),
   termsUrl: setting("VITE_TERMS_URL", "https://nolva.ai/terms"),
   feedbackAddress: setting("VITE_FEEDBACK_ADDRESS", "feedback@nolva.ai"),

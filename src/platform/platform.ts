@@ -1,7 +1,9 @@
 import type { AppLifecycle } from "./contracts/app_lifecycle";
+import type { AppUpdates } from "./contracts/app_updates";
 import type { Camera } from "./contracts/camera";
 import type { Clipboard } from "./contracts/clipboard";
 import type { Connectivity } from "./contracts/connectivity";
+import type { DeviceStorage } from "./contracts/device_storage";
 import type { DocumentsDirectory } from "./contracts/documents_directory";
 import type { HttpClient } from "./contracts/http_client";
 import type { ImageCropper } from "./contracts/image_cropper";
@@ -20,10 +22,12 @@ import type { UrlLauncher } from "./contracts/url_launcher";
 /** Every platform service the app uses, one contract each. Built once by the composition root. */
 export interface Platform {
   appLifecycle: AppLifecycle;
+  appUpdates: AppUpdates;
   camera: Camera;
   clipboard: Clipboard;
   connectivity: Connectivity;
   consent: ConsentInformation;
+  deviceStorage: DeviceStorage;
   documentsDirectory: DocumentsDirectory;
   http: HttpClient;
   imageCropper: ImageCropper;

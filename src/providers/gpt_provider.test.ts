@@ -1,4 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  type MockInstance,
+  test,
+  vi,
+} from "vitest";
 import type { HttpClient } from "@/platform/contracts/http_client";
 import { createWebHttpClient } from "@/platform/web/http_client";
 import { RemoteConfigService } from "@/services/remote_config_service";
@@ -13,8 +23,12 @@ beforeAll(async () => {
   upstream = await startFakeUpstream();
 });
 afterAll(() => upstream.close());
+afterEach(() => log.mockRestore());
+
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
   upstream.requests.length = 0;
   upstream.reply(() => chatAnswer("ok"));
   remote = { gpt_api_key: "sk-test", max_tokens: "256" };
@@ -121,6 +135,10 @@ describe("the outcome", () => {
       await gpt.sendMessage("hola");
       expect(gpt.errorMessage).toBe(`The service could not answer (${status}). Please try again.`);
       expect(gpt.failureKind).toBe("status");
+      // The technical text, with the address, goes to the console only.
+      expect(log).toHaveBeenCalledWith(
+        expect.stringMatching(/^Error en la solicitud: HttpFailure: .*\/v1\/chat\/completions$/),
+      );
       expect(gpt.response).toBeUndefined();
       expect(seen).toHaveLength(2);
     },

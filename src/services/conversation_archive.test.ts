@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DateTime, DateTimeWithoutTZ, KibbImpl } from "@/kibb";
+import { createKibb, DateTime, DateTimeWithoutTZ, type KibbStore } from "@/kibb";
 import { nodeBackend } from "@/kibb/node";
 import { History } from "@/models/history";
 import { Message } from "@/models/message";
@@ -18,18 +18,18 @@ import { KibbService } from "./kibb_service";
 const dirs: string[] = [];
 
 /** One app install: its own folder and store, prepared as start-up prepares it. */
-async function install(): Promise<{ store: KibbImpl; service: KibbService }> {
+async function install(): Promise<{ store: KibbStore; service: KibbService }> {
   const dir = await mkdtemp(join(tmpdir(), "archive-"));
   dirs.push(dir);
   installFakePlatform({ documentsDirectory: { getApplicationDocumentsDirectory: vi.fn(async () => dir) } });
-  const store = new KibbImpl();
+  const store = createKibb();
   await KibbService.initialize(nodeBackend, store);
   return { store, service: new KibbService(store) };
 }
 
-async function reopen(store: KibbImpl): Promise<KibbService> {
+async function reopen(store: KibbStore): Promise<KibbService> {
   await store.box("chat_history", History).close();
-  const again = new KibbImpl();
+  const again = createKibb();
   await KibbService.initialize(nodeBackend, again);
   return new KibbService(again);
 }

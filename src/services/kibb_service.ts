@@ -5,7 +5,7 @@ import { HistoryAdapter } from "@/models/history_adapter";
 import { Message } from "@/models/message";
 import { MessageAdapter } from "@/models/message_adapter";
 import { platform } from "@/platform/root";
-import { planMerge } from "./conversation_archive";
+import { type HistorySearch, historySearchIndex } from "./history_search";
 
 /** An operation called at a moment the object's state does not allow, e.g. on a record that is not there. */
 export class StateError extends Error {
@@ -49,6 +49,14 @@ export class KibbService extends ChangeNotifier {
     this.chatBox = store.box(chatHistoryBox, History);
     void this.fetchAllChatHistory();
     this._subscription = this._listenToBoxChanges();
+  }
+
+  /**
+   * The search over every saved conversation. One per box, whichever instance asks, built on first
+   * use (the ask and chat screens' own instances never ask) and kept current from the box.
+   */
+  get searchIndex(): HistorySearch {
+    return historySearchIndex(this.chatBox);
   }
 
   private _listenToBoxChanges(): { cancel(): void } {
@@ -115,6 +123,8 @@ export class KibbService extends ChangeNotifier {
    * New records take keys above every key in the box, oldest first, so they list by their time.
    */
   async mergeConversations(records: readonly History[]): Promise<{ added: number; replaced: number }> {
+    // The merge's own code loads with the first import: the first screen does not carry it.
+    const { planMerge } = await import("./conversation_archive");
     const box = this.chatBox;
     const local = box.keys.map((key) => ({ key, record: box.get(key) as History }));
     const plan = planMerge(local, records);

@@ -27,6 +27,22 @@ test("the recognizer's text comes back whole; any failure gives the empty text",
   expect(processImage.mock.calls).toEqual([["blob:a"], ["blob:b"]]);
 });
 
+test("the words travel beside the same text; none when the recognizer gives none or fails", async () => {
+  const words = [{ start: 0, end: 4, confidence: 61 }];
+  const processImage = vi
+    .fn()
+    .mockResolvedValueOnce({ text: "Whot is it?", words })
+    .mockResolvedValueOnce({ text: "no words" })
+    .mockRejectedValueOnce(new Error("engine broke"));
+  installFakePlatform({
+    textRecognizers: { create: () => ({ processImage, close: vi.fn(async () => {}) }) },
+  });
+  const service = TextRecognitionService.instance;
+  expect(await service.processImageWithWords("blob:a")).toEqual({ text: "Whot is it?", words });
+  expect(await service.processImageWithWords("blob:b")).toEqual({ text: "no words", words: [] });
+  expect(await service.processImageWithWords("blob:c")).toEqual({ text: "", words: [] });
+});
+
 test("after dispose the same instance recognizes again with the real engine", async () => {
   installFakePlatform({
     textRecognizers: createTesseractRecognizers(() => ({ langPath: "public/ocr/lang", cacheMethod: "none" })),

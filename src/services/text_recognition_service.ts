@@ -1,4 +1,4 @@
-import type { TextRecognizer } from "@/platform/contracts/text_recognizer";
+import type { RecognizedText, TextRecognizer } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 
 /**
@@ -31,11 +31,19 @@ export class TextRecognitionService {
 
   /** The whole recognized text of the image at `path`, as the recognizer gives it; "" on any failure. */
   async processImage(path: string): Promise<string> {
+    return (await this.processImageWithWords(path)).text;
+  }
+
+  /**
+   * The same text as `processImage`, with the recognizer's words and their confidences beside it
+   * (no words when the recognizer gives none); `{ text: "", words: [] }` on any failure.
+   */
+  async processImageWithWords(path: string): Promise<Required<RecognizedText>> {
     try {
-      const recognized = await this._textRecognizer.processImage(path);
-      return recognized.text;
+      const { text, words = [] } = await this._textRecognizer.processImage(path);
+      return { text, words };
     } catch {
-      return "";
+      return { text: "", words: [] };
     }
   }
 

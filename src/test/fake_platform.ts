@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import { storeListingUrl } from "@/lib/deployment";
 import type { Platform } from "@/platform/platform";
 import { installPlatform } from "@/platform/root";
 
@@ -13,6 +14,12 @@ function unfaked(name: string) {
 export function installFakePlatform(overrides: Partial<Platform> = {}): Platform {
   const fake: Platform = {
     appLifecycle: { onStateChange: vi.fn(() => () => {}), onBackGesture: vi.fn(() => () => {}) },
+    appUpdates: {
+      start: vi.fn(),
+      onUpdateReady: vi.fn(() => () => {}),
+      applyUpdate: vi.fn(async () => {}),
+      reloadAfterFailedLoad: vi.fn(() => false),
+    },
     camera: {
       availableCameras: vi.fn(async () => []),
       createController: vi.fn(() => {
@@ -29,6 +36,12 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): Platform
       getConsentStatus: vi.fn(async () => "notRequired" as const),
       isConsentFormAvailable: vi.fn(async () => false),
       loadConsentForm: vi.fn(unfaked("consent.loadConsentForm")),
+    },
+    deviceStorage: {
+      persistence: vi.fn(async () => "mayClear" as const),
+      requestPersistence: vi.fn(async () => "kept" as const),
+      saveFile: vi.fn(async () => {}),
+      pickTextFile: vi.fn(async () => null),
     },
     documentsDirectory: { getApplicationDocumentsDirectory: vi.fn(async () => "/documents") },
     http: { post: vi.fn(unfaked("http.post")) },
@@ -65,7 +78,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): Platform
       stop: vi.fn(async () => {}),
       isListening: false,
     },
-    storeOpener: { openStorePage: vi.fn(async () => {}) },
+    storeOpener: { openStorePage: vi.fn(async () => {}), listingUrl: vi.fn(() => storeListingUrl) },
     textRecognizers: {
       create: vi.fn(() => ({
         processImage: vi.fn(async () => ({ text: "" })),

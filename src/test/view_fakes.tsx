@@ -1,18 +1,21 @@
-// Fakes for the ask and chat screen tests: the chat client and the history service, handed in
+// Fakes for the screen tests: the chat client and the history service, handed in
 // through the shared objects' factories, and the frame's views, so each test decides when an
 // answer arrives and reads what the screen handed on.
+
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { ChangeNotifier } from "@/lib/change_notifier";
-import type { GptProvider } from "@/providers/gpt_provider";
+import type { ChatFailureKind, GptProvider } from "@/providers/gpt_provider";
 import type { Navigation } from "@/routes/navigation";
 import { NavigationContext } from "@/routes/navigation";
 import type { KibbService } from "@/services/kibb_service";
+import { OfflineDialogHost } from "@/ui/offline_notice";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 
 export interface Outcome {
   response?: string;
   errorMessage?: string;
+  failureKind?: ChatFailureKind;
 }
 
 /** A chat client whose calls stay pending until the test settles them, oldest first. */
@@ -20,6 +23,7 @@ export class FakeGptProvider extends ChangeNotifier {
   static instances: FakeGptProvider[] = [];
   response: string | undefined;
   errorMessage: string | undefined;
+  failureKind: ChatFailureKind | undefined;
   readonly questions: string[] = [];
   private readonly pending: { settle(outcome: Outcome | Error): void }[] = [];
 
@@ -38,6 +42,7 @@ export class FakeGptProvider extends ChangeNotifier {
           if (outcome instanceof Error) return reject(outcome);
           this.response = outcome.response;
           this.errorMessage = outcome.errorMessage;
+          this.failureKind = outcome.failureKind;
           resolve();
         },
       });
@@ -118,13 +123,15 @@ export function withScreenContext(navigation: Navigation) {
       createGptProvider={() => new FakeGptProvider() as unknown as GptProvider}
       createKibbService={() => new FakeKibbService() as unknown as KibbService}
     >
-      <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>
+      <NavigationContext.Provider value={navigation}>
+        <OfflineDialogHost>{children}</OfflineDialogHost>
+      </NavigationContext.Provider>
     </SharedObjectsProvider>
   );
 }
 
 /** A promise the test resolves or rejects by hand. */
-export function deferred<T>() {
+export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

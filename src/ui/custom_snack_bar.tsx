@@ -6,8 +6,14 @@ import { AppIcon } from "./my_app_icons";
 /** How long one copy notice stays on screen, in milliseconds. */
 export const copyNoticeDuration = 1000;
 
+/** How long a notice about something that did not work stays, as the platform's default notice does. */
+export const problemNoticeDuration = 4000;
+
 interface Notice {
   readonly id: number;
+  /** The text's key: "copy_in_clipboard" for the copy notice. */
+  readonly key: string;
+  readonly problem: boolean;
 }
 
 /**
@@ -24,10 +30,11 @@ class CopyNoticeLayer {
   }
 
   /** Each call adds its own notice; notices are never merged. */
-  show(): void {
-    const notice = { id: this._nextId++ };
+  show(key = "copy_in_clipboard", problem = false): void {
+    const notice = { id: this._nextId++, key, problem };
     this._set([...this._notices, notice]);
-    setTimeout(() => this._set(this._notices.filter((n) => n !== notice)), copyNoticeDuration);
+    const duration = problem ? problemNoticeDuration : copyNoticeDuration;
+    setTimeout(() => this._set(this._notices.filter((n) => n !== notice)), duration);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -48,6 +55,11 @@ export function showCustomSnackBar(): void {
   copyNotices.show();
 }
 
+/** A notice that something the user asked for did not work: the text of `key`, for 4 seconds. */
+export function showProblemNotice(key: string): void {
+  copyNotices.show(key, true);
+}
+
 /** The copy notice as a hook for views: `const showCustomSnackBar = useShowCustomSnackBar()`. */
 export function useShowCustomSnackBar(): () => void {
   return useCallback(() => copyNotices.show(), []);
@@ -63,9 +75,13 @@ export function CustomSnackBarHost() {
   return (
     <div className={styles.layer}>
       {notices.map((notice) => (
-        <div key={notice.id} className={styles.notice} role="status">
-          <AppIcon name="checkCircle" size={20} />
-          <span>{translate("copy_in_clipboard")}</span>
+        <div
+          key={notice.id}
+          className={notice.problem ? `${styles.notice} ${styles.problem}` : styles.notice}
+          role="status"
+        >
+          <AppIcon name={notice.problem ? "error" : "checkCircle"} size={20} />
+          <span>{translate(notice.key)}</span>
         </div>
       ))}
     </div>

@@ -21,10 +21,14 @@ export class BackendManager {
     // The lock comes first: settling another holder's compaction leftovers would wreck its work.
     const lockPath = `${dir}/${name}.lock`;
     const lock = await this.files.lock(lockPath);
-    // Held by now, so the box file is ours: it is usually there already, and opening it can go on
-    // while the leftovers are looked for. When it is missing this fails and the open below makes
-    // the file that the clean-up settled on.
-    const early = this.files.open(`${dir}/${name}.kibb`).catch(() => undefined);
+    // Held by now, so the box file is ours: it is usually there already, and opening it (for
+    // reading and for appending) can go on while the leftovers are looked for. When it is missing
+    // this fails and the opens below make the file that the clean-up settled on.
+    const early = Promise.all(
+      [this.files.open(`${dir}/${name}.kibb`), this.files.open(`${dir}/${name}.kibb`)].map((opening) =>
+        opening.catch(() => undefined),
+      ),
+    );
     let handedOver = false;
     try {
       const boxPath = await this.findKibbFileAndCleanUp(name, dir);
@@ -33,12 +37,12 @@ export class BackendManager {
       // synced would lose acknowledged writes to a power cut along with its name.
       await this.files.syncDirectory(dir || BackendManager.delimiter);
       const backend = new StorageBackendVm(this.files, boxPath, lockPath, lock, crashRecovery);
-      const readHandle = await early;
+      const [readHandle, writeHandle] = await early;
       handedOver = true;
-      await backend.open({ readHandle, preload: true });
+      await backend.open({ readHandle, writeHandle, preload: true });
       return backend;
     } catch (error) {
-      if (!handedOver) await (await early)?.close().catch(() => {});
+      if (!handedOver) for (const handle of await early) await handle?.close().catch(() => {});
       await lock.release().catch(() => {});
       throw error;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Key } from "../binary/frame";
-import { type Box, createKibb } from "../index";
+import { type BackendProvider, type Box, createKibb } from "../index";
 import { type FaultKind, MemoryBackend } from "../testing/memory_backend";
 import { seededRandom } from "../testing/seeded_random";
 
@@ -13,10 +13,21 @@ import { seededRandom } from "../testing/seeded_random";
 
 const FAULTS: FaultKind[] = ["write", "flush", "truncate", "rename", "syncDirectory"];
 
-async function openBox(files: MemoryBackend): Promise<Box> {
+/** The disk, and the way the current process reaches it (a new one after every crash). */
+interface Machine {
+  disk: MemoryBackend;
+  process: BackendProvider;
+}
+
+function crash(machine: Machine, how: "processExit" | "powerCut"): void {
+  machine.disk[how]();
+  machine.process = machine.disk.asNewProcess();
+}
+
+async function openBox({ disk: files, process }: Machine): Promise<Box> {
   for (let attempt = 0; ; attempt++) {
     const kibb = createKibb();
-    kibb.init("/docs", files);
+    kibb.init("/docs", process);
     try {
       return await kibb.openBox("box");
     } catch (error) {
@@ -53,8 +64,9 @@ async function run(seed: number, steps: number): Promise<{ faults: number; power
     ])();
 
   const files = new MemoryBackend();
+  const machine: Machine = { disk: files, process: files };
   const model = new Map<Key, unknown>();
-  let box = await openBox(files);
+  let box = await openBox(machine);
   let faults = 0;
   let powerCuts = 0;
 
@@ -113,23 +125,23 @@ async function run(seed: number, steps: number): Promise<{ faults: number; power
       await box.compact().catch(() => {});
     } else if (op < 0.91) {
       await box.close();
-      box = await openBox(files);
+      box = await openBox(machine);
     } else if (op < 0.94) {
       // The process dies between two steps: nothing is closed, but what it wrote stays.
-      files.processExit();
-      box = await openBox(files);
+      crash(machine, "processExit");
+      box = await openBox(machine);
     } else {
       // The machine dies between two steps: nothing is closed, unflushed bytes are gone.
-      files.powerCut();
+      crash(machine, "powerCut");
       powerCuts++;
-      box = await openBox(files);
+      box = await openBox(machine);
     }
     expect(contents(box), `seed ${seed}, step ${step}`).toEqual(model);
   }
 
   files.clearFaults();
-  files.powerCut();
-  box = await openBox(files);
+  crash(machine, "powerCut");
+  box = await openBox(machine);
   expect(contents(box), `seed ${seed}, after the last power cut`).toEqual(model);
   return { faults, powerCuts };
 }

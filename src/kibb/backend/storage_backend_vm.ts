@@ -13,6 +13,22 @@ import type { KeystoreFrames, StorageBackend } from "./storage_backend";
 /** The size of the reads that copy a box file's valid part when it has to be rewritten. */
 const REWRITE_CHUNK = 1 << 20;
 
+/**
+ * Where the valid part of a box file ends, for the files of this process whose failed bytes could
+ * not be repaired: a box that is closed meanwhile and opened again, by any store of the process,
+ * redoes the cut there before it loads, or does not open.
+ */
+const unrepairedEnds = new WeakMap<BackendProvider, Map<string, number>>();
+
+function unrepairedEndsOf(files: BackendProvider): Map<string, number> {
+  let ends = unrepairedEnds.get(files);
+  if (!ends) {
+    ends = new Map();
+    unrepairedEnds.set(files, ends);
+  }
+  return ends;
+}
+
 function parentOf(path: string): string {
   const at = path.lastIndexOf("/");
   return at <= 0 ? "/" : path.slice(0, at);
@@ -74,15 +90,17 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Opens the read and write handles; the file's length is where appends continue. `readHandle` is
-   * one the caller already opened on the box file. With `preload`, the whole file is read along
+   * Opens the read and write handles; the file's length is where appends continue. `readHandle` and
+   * `writeHandle` are ones the caller already opened on the box file. With `preload`, the whole file is read along
    * with its length, for the load that follows: the calls go out together rather than one after
    * the other, and each is a round trip to the file system.
    */
-  async open(options: { readHandle?: BackendFile; preload?: boolean } = {}): Promise<void> {
+  async open(
+    options: { readHandle?: BackendFile; writeHandle?: BackendFile; preload?: boolean } = {},
+  ): Promise<void> {
     const [read, write] = await Promise.allSettled([
       options.readHandle ?? this._files.open(this.path),
-      this._files.open(this.path),
+      options.writeHandle ?? this._files.open(this.path),
     ]);
     if (read.status === "rejected" || write.status === "rejected") {
       if (read.status === "fulfilled") await read.value.close().catch(() => {});
@@ -129,6 +147,25 @@ export class StorageBackendVm implements StorageBackend {
     this._preloaded = undefined;
     this._framesEnd = undefined;
     const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
+    const unrepairedEnd = unrepairedEndsOf(this._files).get(this.path);
+    if (unrepairedEnd !== undefined && bytes.length > unrepairedEnd) {
+      // Bytes of a write this process reported as failed: what comes before them is the box.
+      const valid = bytes.subarray(0, unrepairedEnd);
+      const recovered = await FrameHelper.framesFromBytesInSlices(valid, sink, registry);
+      const end = recovered === -1 ? unrepairedEnd : recovered;
+      console.log("Recovering corrupted box.");
+      // Set first: if the cut fails, the close that follows the failed open tries it there again.
+      this.writeOffset = end;
+      await this.cutBackTo(this.writeHandle, end);
+      if (this._unrepaired !== undefined) {
+        throw new KibbError(
+          "The box file could not be repaired after a failed write; the box cannot open until it can be.",
+          { cause: this._unrepaired },
+        );
+      }
+      return;
+    }
+    unrepairedEndsOf(this._files).delete(this.path);
     const recoveryOffset =
       preloaded && framesEnd
         ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
@@ -164,7 +201,7 @@ export class StorageBackendVm implements StorageBackend {
         await this.cutBackTo(this.writeHandle, at);
         if (this._unrepaired !== undefined) {
           throw new KibbError(
-            "The box file could not be repaired after a failed write; the box takes no writes until it is reopened.",
+            "The box file could not be repaired after a failed write; the box takes no writes until its file can be cut back.",
             { cause: this._unrepaired },
           );
         }
@@ -207,14 +244,14 @@ export class StorageBackendVm implements StorageBackend {
       await file.truncate(offset);
       await file.flush();
       this._tornTail = false;
-      this._unrepaired = undefined;
+      this.repaired();
       return;
     } catch {
       this._tornTail = true;
     }
     try {
       await file.write(new Uint8Array(4), offset, { flush: true });
-      this._unrepaired = undefined;
+      this.repaired();
       return;
     } catch {
       // The rewrite below does not write to the box file at all.
@@ -222,10 +259,16 @@ export class StorageBackendVm implements StorageBackend {
     try {
       await this.rewriteUpTo(offset);
       this._tornTail = false;
-      this._unrepaired = undefined;
+      this.repaired();
     } catch (error) {
       this._unrepaired = error;
+      unrepairedEndsOf(this._files).set(this.path, offset);
     }
+  }
+
+  private repaired(): void {
+    this._unrepaired = undefined;
+    unrepairedEndsOf(this._files).delete(this.path);
   }
 
   /** Replaces the box file by a copy of its first `end` bytes, through the compaction file. */
@@ -236,9 +279,11 @@ export class StorageBackendVm implements StorageBackend {
       let at = 0;
       while (at < end) {
         const bytes = await source.read(at, Math.min(REWRITE_CHUNK, end - at));
-        if (bytes.length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
+        const length = bytes.length;
+        if (length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
+        // Counted before the write: the file may take over the bytes' buffer.
         await copy.write(bytes, at);
-        at += bytes.length;
+        at += length;
       }
       await copy.flush();
     } finally {

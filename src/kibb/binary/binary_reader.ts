@@ -5,9 +5,11 @@ import type { BinaryReader } from "../registry/binary_io";
 import type { TypeRegistry } from "../registry/type_adapter";
 import { Frame, type Key } from "./frame";
 import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_values";
-import { decodeUtf8 } from "./utf8";
+import { decodeUtf8, TextBatch } from "./utf8";
 
 const NOT_ENOUGH_BYTES = "Not enough bytes available.";
+/** A batch of {@link BinaryReaderImpl.readFrames} stops once its frames span this many bytes. */
+const BATCH_BYTES = 64 * 1024;
 
 /**
  * Decodes values and frames from one byte array. Reads never pass the limit: the end of the input,
@@ -21,6 +23,10 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _end: number;
   private _limit: number;
   private _offset = 0;
+  // Scratch space of `readFrames`, kept for the next batch.
+  private readonly _texts = new TextBatch();
+  private readonly _starts: number[] = [];
+  private readonly _textOf: number[] = [];
 
   constructor(bytes: Uint8Array, registry?: TypeRegistry, length = bytes.length) {
     this._bytes = bytes;
@@ -263,6 +269,82 @@ export class BinaryReaderImpl implements BinaryReader {
     } finally {
       this._limit = limit;
     }
+  }
+
+  /**
+   * Up to `max` frames from the current position, appended to `out`: the frames that as many
+   * `readFrame` calls would return, with the same errors, in the same order. The texts that are
+   * a frame's whole value (the common frame: a key and a text) are decoded together where
+   * {@link TextBatch} can, one call into the decoder for the batch. Returns false when it stopped in front of bytes that
+   * are not a whole frame with a matching checksum (the position is left there), else true. When
+   * a frame fails to decode, the frames before it are in `out` and the position is its start.
+   */
+  readFrames(out: Frame[], max: number, verify = true): boolean {
+    const bytes = this._bytes;
+    const view = this._view;
+    const limit = this._limit;
+    const texts = this._texts;
+    const starts = this._starts;
+    const textOf = this._textOf;
+    // First the bounds and checksums, as readFrame checks them, and the texts to decode together.
+    const first = this._offset;
+    let p = first;
+    let count = 0;
+    let whole = true;
+    while (count < max && p !== limit && p - first < BATCH_BYTES) {
+      if (limit - p < 4) {
+        whole = false;
+        break;
+      }
+      const length = view.getUint32(p, true);
+      if (length < 8 || limit - p - 4 < length - 4) {
+        whole = false;
+        break;
+      }
+      const end = p + length - 4;
+      if (verify && view.getUint32(end, true) !== Crc32.compute(bytes, p, length - 4)) {
+        whole = false;
+        break;
+      }
+      // A key (0: four bytes, 1: a length byte and the text) followed by a text value (tag 4)
+      // that ends inside the frame; any other frame is read the general way.
+      let text = -1;
+      const kind = bytes[p + 4];
+      const value = kind === 0 ? p + 9 : kind === 1 && p + 5 < end ? p + 6 + bytes[p + 5]! : end;
+      if (value + 5 <= end && bytes[value] === 4) {
+        const n = view.getUint32(value + 1, true);
+        if (n <= end - value - 5) text = texts.add(bytes, value + 5, n);
+      }
+      starts[count] = p;
+      textOf[count] = text;
+      count++;
+      p = end + 4;
+    }
+    const decoded = texts.take();
+    // Then the frames, in order, so the first one that fails is the one that throws.
+    let start = first;
+    try {
+      for (let i = 0; i < count; i++) {
+        start = starts[i]!;
+        this._offset = start;
+        const text = textOf[i]!;
+        if (text === -1 || decoded === undefined) {
+          out.push(this.readFrame(start, false)!);
+          continue;
+        }
+        const length = view.getUint32(start, true);
+        this._offset = start + 4;
+        const frame = new Frame(this.readKey(), decoded[text]);
+        frame.length = length;
+        frame.offset = start;
+        out.push(frame);
+      }
+    } catch (error) {
+      this._offset = start;
+      throw error;
+    }
+    this._offset = p;
+    return whole;
   }
 }
 

@@ -8,22 +8,32 @@ export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
 }
 
+/** Frames decoded per batch: enough to share the decoder calls, few enough for short slices. */
+const BATCH = 64;
+
 /**
- * The frame loop, one step per frame so a caller can spread it over several tasks; its result is
- * the recovery offset.
+ * The frame loop, one batch of frames per step (it yields how many) so a caller can spread it over
+ * several tasks; its result is the recovery offset.
  */
 function* frameSteps(
   bytes: Uint8Array,
   keystore: FrameSink,
   registry: TypeRegistry | undefined,
-): Generator<void, number> {
+): Generator<number, number> {
   const reader = new BinaryReaderImpl(bytes, registry);
+  const frames: Frame[] = [];
   while (reader.availableBytes !== 0) {
-    const offset = reader.usedBytes;
-    const frame = reader.readFrame(offset);
-    if (frame === undefined) return offset;
-    keystore.insert(frame, false);
-    yield;
+    let whole: boolean;
+    try {
+      whole = reader.readFrames(frames, BATCH);
+    } finally {
+      // A frame that fails to decode fails the load after the frames before it, as one by one.
+      for (let i = 0; i < frames.length; i++) keystore.insert(frames[i]!, false);
+    }
+    const count = frames.length;
+    frames.length = 0;
+    if (!whole) return reader.usedBytes;
+    yield count;
   }
   return -1;
 }
@@ -68,21 +78,21 @@ export const FrameHelper = {
     const reader = new BinaryReaderImpl(bytes, registry);
     const slices = new Slices();
     const frames: Frame[] = [];
-    let offset = 0;
+    let offset: number;
     let failed = false;
     let failure: unknown;
     try {
       while (reader.availableBytes !== 0) {
-        offset = reader.usedBytes;
-        const frame = reader.readFrame(offset, false);
-        if (frame === undefined) break;
-        frames.push(frame);
-        if (slices.due()) await slices.pause();
+        const before = frames.length;
+        const whole = reader.readFrames(frames, BATCH, false);
+        if (!whole) break;
+        if (slices.due(frames.length - before)) await slices.pause();
       }
       offset = reader.usedBytes;
     } catch (error) {
       failed = true;
       failure = error;
+      offset = reader.usedBytes;
     }
     // `offset` is now where the unchecked walk stopped: the end, a torn frame or one that failed.
     let end: number;

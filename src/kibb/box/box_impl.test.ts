@@ -240,7 +240,7 @@ describe("a write that does not reach the file", () => {
     await expect(box.put(1, "B")).rejects.toThrow("write");
     await expect(box.put(2, "x")).rejects.toThrow(
       new KibbError(
-        "The box file could not be repaired after a failed write; the box takes no writes until it is reopened.",
+        "The box file could not be repaired after a failed write; the box takes no writes until its file can be cut back.",
       ),
     );
     expect({ keys: box.keys, file: files.bytes("/docs/box.kibb")!.length }).toEqual({ keys: [1], file: 38 });
@@ -249,6 +249,23 @@ describe("a write that does not reach the file", () => {
     files.powerCut();
     const { box: again } = await open(files);
     expect(again.values).toEqual(["A", "x"]);
+  });
+
+  test("a box closed while its failed bytes could not be repaired redoes the cut when this process opens it again", async () => {
+    const files = new MemoryBackend();
+    const { box } = await open(files);
+    await box.put(1, "A");
+    files.failNth("write", 1, { torn: 19, times: 9 });
+    files.failNth("truncate", 1, { times: 4 });
+    await expect(box.put(1, "B")).rejects.toThrow("write");
+    // The close tries once more and fails; the reopen tries again, refuses to open, and its close
+    // fails to cut as well: only this process still knows where the box ends.
+    await box.close();
+    await expect(open(files)).rejects.toThrow("the box cannot open until it can be.");
+    files.clearFaults();
+    const { box: again } = await open(files);
+    expect(again.get(1)).toBe("A");
+    expect(files.bytes("/docs/box.kibb")!.length).toBe(19);
   });
 
   test("an encoding error fails the write before any byte is written", async () => {

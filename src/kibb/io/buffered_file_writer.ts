@@ -33,10 +33,12 @@ export class BufferedFileWriter {
     if (this._used === 0) return;
     const bytes = this._collector.subarray(0, this._used);
     const position = this._position;
-    // The file may take over the buffer, so the next bytes go into a fresh one.
+    const length = this._used;
+    // The file may take over the buffer (its bytes then read as empty), so the next bytes go into
+    // a fresh one and the next position is counted from the length taken before the write.
     this._collector = new Uint8Array(Math.max(this._flushThreshold, 1));
     this._used = 0;
     await this._file.write(bytes, position);
-    this._position = position + bytes.length;
+    this._position = position + length;
   }
 }

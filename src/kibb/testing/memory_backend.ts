@@ -96,6 +96,23 @@ export class MemoryBackend implements BackendProvider {
     this._generation++;
   }
 
+  /**
+   * The same disk as a new process sees it: what a process keeps about its files in memory (keyed
+   * by the provider it uses) does not carry over to the next one.
+   */
+  asNewProcess(): BackendProvider {
+    return {
+      name: this.name,
+      mkdir: (path) => this.mkdir(path),
+      exists: (path) => this.exists(path),
+      open: (path, options) => this.open(path, options),
+      rename: (from, to) => this.rename(from, to),
+      delete: (path) => this.delete(path),
+      syncDirectory: (path) => this.syncDirectory(path),
+      lock: (path) => this.lock(path),
+    };
+  }
+
   /** Test access to a file's current bytes. */
   bytes(path: string): Uint8Array | undefined {
     return this._names.get(path)?.data.slice();

@@ -15,12 +15,31 @@ export class SkipListNode<K, V> {
   constructor(key: K, value: V, levels: number) {
     this.key = key;
     this.value = value;
-    // Built by push, the arrays stay packed (no holes), which keeps every later link walk fast.
-    const next: Array<SkipListNode<K, V> | undefined> = [];
-    const width: number[] = [];
-    for (let i = 0; i < levels; i++) {
-      next.push(undefined);
-      width.push(1);
+    // Literals for the common heights: packed arrays (no holes, which keeps every later link walk
+    // fast) of their exact size, where pushing onto an empty array reserves room for 16 entries.
+    // A box of 100,000 keys holds 200,000 of these arrays.
+    let next: Array<SkipListNode<K, V> | undefined>;
+    let width: number[];
+    switch (levels) {
+      case 1:
+        next = [undefined];
+        width = [1];
+        break;
+      case 2:
+        next = [undefined, undefined];
+        width = [1, 1];
+        break;
+      case 3:
+        next = [undefined, undefined, undefined];
+        width = [1, 1, 1];
+        break;
+      default:
+        next = [undefined, undefined, undefined, undefined];
+        width = [1, 1, 1, 1];
+        for (let i = 4; i < levels; i++) {
+          next.push(undefined);
+          width.push(1);
+        }
     }
     this.next = next;
     this.width = width;

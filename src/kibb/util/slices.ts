@@ -4,8 +4,8 @@
  * on in a later task. Work that fits in one slice never waits at all.
  */
 
-/** Half a frame at 60 Hz: a slice plus whatever the page does around it stays within one frame. */
-const SLICE_MS = 8;
+/** Well under a frame at 60 Hz, so a slice plus what the page and the collector do around it fits one. */
+const SLICE_MS = 6;
 /** The clock is read once per this many steps; a step is one frame, about a microsecond. */
 const STEPS_PER_CHECK = 64;
 
@@ -37,9 +37,11 @@ export class Slices {
   private _deadline = performance.now() + SLICE_MS;
   private _steps = 0;
 
-  /** Counts one step; true when the current slice has used its time and should end. */
-  due(): boolean {
-    if (++this._steps % STEPS_PER_CHECK !== 0) return false;
+  /** Counts `steps` steps; true when the current slice has used its time and should end. */
+  due(steps = 1): boolean {
+    this._steps += steps;
+    if (this._steps < STEPS_PER_CHECK) return false;
+    this._steps = 0;
     return performance.now() >= this._deadline;
   }
 
@@ -50,18 +52,21 @@ export class Slices {
   }
 }
 
-/** Runs a step generator to its end, giving the page a turn whenever a slice is due. */
-export async function inSlices<T>(steps: Generator<unknown, T>): Promise<T> {
+/**
+ * Runs a step generator to its end, giving the page a turn whenever a slice is due; each value it
+ * yields is the number of steps it just took.
+ */
+export async function inSlices<T>(steps: Generator<number, T>): Promise<T> {
   const slices = new Slices();
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (slices.due()) await slices.pause();
+    if (slices.due(step.value)) await slices.pause();
   }
 }
 
 /** Runs a step generator to its end at once. */
-export function atOnce<T>(steps: Generator<unknown, T>): T {
+export function atOnce<T>(steps: Generator<number, T>): T {
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;

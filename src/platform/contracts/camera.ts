@@ -23,6 +23,8 @@ export interface CameraController {
   readonly isInitialized: boolean;
   /** Shows the live picture in a <video> element the screen owns. */
   attachPreview(video: HTMLVideoElement): void;
+  /** Whether the camera has a lamp the app can switch; false until `initialize` has succeeded. */
+  readonly hasTorch: boolean;
   /** Fails when the camera refuses the mode (no lamp, or no control over it). */
   setFlashMode(mode: FlashMode): Promise<void>;
   /** The current picture as a JPEG file. */

@@ -11,3 +11,11 @@ export interface ImagePicker {
   /** Resolves with the picked image, or null when the user cancels. */
   pickImage(source: ImageSource): Promise<ImageFile | null>;
 }
+
+/** The picked file is not a picture the app can show (a document, a broken or unknown file). */
+export class NotAnImageError extends Error {
+  override name = "NotAnImageError";
+  constructor(fileName: string, options?: { cause?: unknown }) {
+    super(`"${fileName}" is not an image`, options);
+  }
+}

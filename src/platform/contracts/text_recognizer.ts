@@ -1,6 +1,19 @@
 export interface RecognizedText {
   /** The recognized lines, joined by "\n"; "" when the image holds no text. */
   text: string;
+  /**
+   * The words of `text`, in order, each with the recognizer's confidence in it; absent when the
+   * recognizer gives none. Only places in `text` are given, so `text` stays the one source of truth.
+   */
+  words?: RecognizedWord[];
+}
+
+export interface RecognizedWord {
+  /** Where the word stands in `text`: from `start` up to (not including) `end`, in UTF-16 code units. */
+  start: number;
+  end: number;
+  /** How sure the recognizer is of the word, from 0 to 100. */
+  confidence: number;
 }
 
 export interface TextRecognizer {

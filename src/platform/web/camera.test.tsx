@@ -93,9 +93,11 @@ describe("controller", () => {
       { id: "b", name: "back", lensDirection: "back" },
       HIGH,
     );
+    expect(withTorch.hasTorch).toBe(false);
     const opening = withTorch.initialize();
     lit.open();
     await opening;
+    expect(withTorch.hasTorch).toBe(true);
     await withTorch.setFlashMode("torch");
     expect(lit.stream.tracks[0]!.applyConstraints).toHaveBeenCalledWith({ advanced: [{ torch: true }] });
 
@@ -107,6 +109,7 @@ describe("controller", () => {
     const opened = without.initialize();
     dark.open();
     await opened;
+    expect(without.hasTorch).toBe(false);
     await expect(without.setFlashMode("torch")).rejects.toThrow(/torch/);
     await expect(without.setFlashMode("off")).resolves.toBeUndefined();
   });

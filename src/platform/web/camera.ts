@@ -69,6 +69,11 @@ class WebCameraController implements CameraController {
     if (this.video) this.show(this.video);
   }
 
+  get hasTorch(): boolean {
+    const track = this.isInitialized ? this.stream?.getVideoTracks()[0] : undefined;
+    return (track?.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true;
+  }
+
   attachPreview(video: HTMLVideoElement): void {
     this.video = video;
     if (this.stream) this.show(video);
@@ -90,8 +95,7 @@ class WebCameraController implements CameraController {
 
   async setFlashMode(mode: FlashMode): Promise<void> {
     const track = this.track();
-    const torch = (track.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true;
-    if (!torch) {
+    if (!this.hasTorch) {
       if (mode === "off") return;
       throw new Error("This camera has no torch the browser can switch");
     }

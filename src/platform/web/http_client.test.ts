@@ -24,6 +24,8 @@ beforeAll(async () => {
       } else if (req.url === "/text") {
         res.writeHead(200, { "Content-Type": "text/plain" });
         res.end('{"looks":"like json"}');
+      } else if (req.url === "/stall-head") {
+        // Accepts the request and never answers.
       } else if (req.url === "/stall-body") {
         res.writeHead(200, { "Content-Type": "application/json" });
         res.write('{"choices":');
@@ -73,10 +75,25 @@ describe("web HTTP client", () => {
     await expect(failure).rejects.toMatchObject({ kind: "status", status: 404 });
   });
 
-  test("the time-out also covers a reply whose body stops half-way", async () => {
-    const failure = post("/stall-body", 150);
-    await expect(failure).rejects.toThrow(`Reply body timed out: POST ${base}/stall-body`);
+  test.each([
+    ["/stall-head", "Request timed out"],
+    ["/stall-body", "Reply body timed out"],
+  ])("the time-out covers the whole exchange: %s", async (path, text) => {
+    // Long enough for the head of /stall-body to arrive first on a busy machine.
+    const failure = post(path, 1000);
+    await expect(failure).rejects.toThrow(`${text}: POST ${base}${path}`);
     await expect(failure).rejects.toMatchObject({ kind: "timeout", status: undefined });
+  });
+
+  test("a time-out stays a time-out where the abort rejects the exchange at once, as browsers do", async () => {
+    const stalled = createWebHttpClient(
+      (_url, init) =>
+        new Promise((_, reject) => {
+          init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        }),
+    );
+    const failure = stalled.post(`${base}/json`, { headers: [], body: "{}", timeoutMs: 20 });
+    await expect(failure).rejects.toMatchObject({ kind: "timeout" });
   });
 
   test("no reply at all rejects with kind network, the fetch failure kept as the cause", async () => {

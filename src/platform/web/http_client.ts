@@ -1,4 +1,3 @@
-import ky, { HTTPError } from "ky";
 import {
   type HttpClient,
   HttpFailure,
@@ -45,13 +44,33 @@ async function readWithin(response: Response, deadline: number | undefined, meth
   }
 }
 
-/** ky's and fetch's rejections as the contract's kinds; the original stays the cause. */
+/** A reply arrived with a status outside 200 to 299. */
+class StatusError extends Error {
+  override name = "HTTPError";
+  constructor(
+    readonly status: number,
+    statusText: string,
+    method: string,
+    url: string,
+  ) {
+    super(`Request failed with status code ${status}${statusText ? ` ${statusText}` : ""}: ${method} ${url}`);
+  }
+}
+
+/** No reply arrived within the time-out. */
+class RequestTimeoutError extends Error {
+  override name = "TimeoutError";
+  constructor(method: string, url: string) {
+    super(`Request timed out: ${method} ${url}`);
+  }
+}
+
+/** The rejections of fetch and of the time-outs as the contract's kinds; the original stays the cause. */
 function asHttpFailure(error: unknown): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof HTTPError) {
-    return new HttpFailure("status", message, { status: error.response.status, cause: error });
-  }
+  if (error instanceof StatusError)
+    return new HttpFailure("status", message, { status: error.status, cause: error });
   if (error instanceof Error && error.name === "TimeoutError") {
     return new HttpFailure("timeout", message, { cause: error });
   }
@@ -60,46 +79,54 @@ function asHttpFailure(error: unknown): HttpFailure {
 }
 
 /**
- * The HTTP client on the runtime's fetch, through ky: a status outside 200 to 299 and a connection
- * failure reject with ky's descriptive errors, nothing is retried, and the time-out (when given)
- * covers the whole exchange, the reply body included.
- *
- * ky gathers headers into a `Headers` object, whose iteration is sorted by name; the headers are
- * handed to fetch as the caller's list instead, so they leave in the order given. The body string is
+ * The HTTP client on the runtime's fetch: a status outside 200 to 299 and a connection failure
+ * reject with descriptive errors, nothing is retried, and the time-out (when given) covers the whole
+ * exchange, the reply body included. The headers leave in the order given and the body string is
  * passed through untouched. Every rejection is an `HttpFailure`.
  */
 export function createWebHttpClient(baseFetch: Fetch = (...args) => globalThis.fetch(...args)): HttpClient {
-  const client = {
-    async post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
-      const { headers, body, timeoutMs } = options;
-      const deadline = timeoutMs === undefined ? undefined : Date.now() + timeoutMs;
-      const response = await ky.post(url, {
-        body,
-        headers,
-        retry: 0,
-        timeout: timeoutMs ?? false,
-        throwHttpErrors: true,
-        fetch: (input, init) => {
-          const request = input instanceof Request ? input : new Request(input, init);
-          return baseFetch(request.url, {
-            method: request.method,
-            headers: headers.map(([name, value]) => [name, value]),
-            body,
-            signal: request.signal,
-          });
-        },
-      });
-      const bodyText = await readWithin(response, deadline, "POST", url);
-      return {
-        status: response.status,
-        body: decode(bodyText, response.headers.get("content-type")),
-        bodyText,
-      };
-    },
-  };
+  async function post(url: string, options: HttpPostOptions): Promise<HttpResponse> {
+    const { headers, body, timeoutMs } = options;
+    const deadline = timeoutMs === undefined ? undefined : Date.now() + timeoutMs;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The timer rejects on its own rather than trusting the abort to reach a stalled connection.
+    const expired = new Promise<never>((_, reject) => {
+      if (timeoutMs === undefined) return;
+      timer = setTimeout(() => {
+        // Settled before the abort, whose rejection of the exchange would otherwise win the race
+        // and read as a lost connection.
+        reject(new RequestTimeoutError("POST", url));
+        controller.abort();
+      }, timeoutMs);
+    });
+    const exchange = baseFetch(url, {
+      method: "POST",
+      headers: headers.map(([name, value]) => [name, value]),
+      body,
+      signal: controller.signal,
+    });
+    exchange.catch(() => {});
+    let response: Response;
+    try {
+      response = await Promise.race([exchange, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      throw new StatusError(response.status, response.statusText, "POST", url);
+    }
+    const bodyText = await readWithin(response, deadline, "POST", url);
+    return {
+      status: response.status,
+      body: decode(bodyText, response.headers.get("content-type")),
+      bodyText,
+    };
+  }
   return {
     post: (url, options) =>
-      client.post(url, options).catch((error: unknown) => {
+      post(url, options).catch((error: unknown) => {
         throw asHttpFailure(error);
       }),
   } satisfies HttpClient;

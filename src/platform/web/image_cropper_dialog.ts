@@ -1,7 +1,7 @@
 import "cropperjs";
 import type { CropperCanvas, CropperImage, CropperSelection } from "cropperjs";
 import type { CropAspectRatioPreset, CropLabels, CropSettings } from "../contracts/image_cropper";
-import type { ImageFile } from "../contracts/image_picker";
+import { type ImageFile, NotAnImageError } from "../contracts/image_picker";
 import styles from "./image_cropper.module.css";
 import { fitRatio, naturalCrop, type Rect } from "./image_cropper_geometry";
 import { imageFileOf } from "./image_picker";
@@ -167,7 +167,12 @@ async function cropIn(source: ImageFile, settings: CropSettings): Promise<ImageF
   cancel.focus();
 
   try {
-    const loaded = image.$ready().then((picture) => picture);
+    const loaded = image.$ready().then(
+      (picture) => picture,
+      (error: unknown) => {
+        throw new NotAnImageError(source.name, { cause: error });
+      },
+    );
     const first = await Promise.race([loaded, decision.then(() => null)]);
     if (!first) return null;
     const picture = first;

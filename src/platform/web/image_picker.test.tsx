@@ -36,3 +36,16 @@ test("camera: the rear camera is asked for; closing the chooser gives null", asy
   expect(await picking).toBeNull();
   expect(input.isConnected).toBe(false);
 });
+
+test.each([
+  ["a document", new File(["%PDF"], "notes.pdf", { type: "application/pdf" }), "NotAnImageError"],
+  ["a file of unknown type (left to the cropper)", new File(["?"], "scan.heic", { type: "" }), null],
+])("gallery: %s", async (_name, file, rejection) => {
+  const opened = nextChooser();
+  const picking = webImagePicker.pickImage("gallery");
+  const input = await opened;
+  Object.defineProperty(input, "files", { value: [file] });
+  input.dispatchEvent(new Event("change"));
+  if (rejection) await expect(picking).rejects.toMatchObject({ name: rejection });
+  else expect((await picking)?.blob).toBe(file);
+});

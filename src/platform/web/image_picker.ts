@@ -1,4 +1,9 @@
-import type { ImageFile, ImagePicker, ImageSource } from "../contracts/image_picker";
+import {
+  type ImageFile,
+  type ImagePicker,
+  type ImageSource,
+  NotAnImageError,
+} from "../contracts/image_picker";
 
 export interface FileChooserOptions {
   accept: string;
@@ -48,6 +53,10 @@ export const webImagePicker = {
       accept: "image/*",
       ...(source === "camera" ? { capture: "environment" as const } : {}),
     });
-    return file ? imageFileOf(file, file.name) : null;
+    if (!file) return null;
+    // The chooser's filter is only a hint: "all files" lets anything through. A file of unknown
+    // type goes on, and the cropper finds out whether it decodes.
+    if (file.type !== "" && !file.type.startsWith("image/")) throw new NotAnImageError(file.name);
+    return imageFileOf(file, file.name);
   },
 } satisfies ImagePicker;

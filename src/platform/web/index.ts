@@ -1,9 +1,16 @@
+import type { Camera } from "../contracts/camera";
+import type {
+  RecognitionProgress,
+  TextRecognizer,
+  TextRecognizerFactory,
+} from "../contracts/text_recognizer";
 import type { Platform } from "../platform";
 import { webAppLifecycle } from "./app_lifecycle";
-import { webCamera } from "./camera";
+import { createWebAppUpdates } from "./app_updates";
 import { createWebClipboard } from "./clipboard";
 import { createWebConnectivity } from "./connectivity";
 import { createWebConsent } from "./consent";
+import { createWebDeviceStorage } from "./device_storage";
 import { createWebDocumentsDirectory } from "./documents_directory";
 import { createWebHttpClient } from "./http_client";
 import { webImageCropper } from "./image_cropper";
@@ -15,8 +22,57 @@ import { createWebRemoteConfig } from "./remote_config";
 import { createWebShareSheet } from "./share_sheet";
 import { webSpeechRecognizer } from "./speech_recognizer";
 import { createWebStoreOpener } from "./store_opener";
-import { webTextRecognizers } from "./text_recognizer";
 import { createWebUrlLauncher } from "./url_launcher";
+
+/**
+ * The camera adapter loads with the scanner, the one screen that uses it: a screen lists the cameras
+ * before it opens one, and the listing loads the adapter.
+ */
+function lazyCamera(): Camera {
+  let loaded: Camera | undefined;
+  return {
+    async availableCameras() {
+      loaded ??= (await import("./camera")).webCamera;
+      return loaded.availableCameras();
+    },
+    createController(camera, settings) {
+      if (!loaded) throw new Error("The cameras have not been listed yet");
+      return loaded.createController(camera, settings);
+    },
+  };
+}
+
+/**
+ * The recognition adapter loads with the first recognizer's first picture; progress listeners
+ * registered before then hear it from that moment on.
+ */
+function lazyTextRecognizers(): TextRecognizerFactory {
+  const listeners = new Set<(progress: RecognitionProgress) => void>();
+  let loaded: Promise<TextRecognizerFactory> | undefined;
+  const load = () =>
+    (loaded ??= import("./text_recognizer").then(({ webTextRecognizers }) => {
+      webTextRecognizers.onProgress?.((progress) => {
+        for (const listener of [...listeners]) listener(progress);
+      });
+      return webTextRecognizers;
+    }));
+  return {
+    create(): TextRecognizer {
+      let real: Promise<TextRecognizer> | undefined;
+      const recognizer = () => (real ??= load().then((factory) => factory.create()));
+      return {
+        processImage: async (path) => (await recognizer()).processImage(path),
+        close: async () => {
+          if (real) await (await real).close();
+        },
+      };
+    },
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
 /** What the adapters need from the app: the copy notice the share sheet shows when it copies instead. */
 export interface WebPlatformOptions {
@@ -29,10 +85,12 @@ export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Plat
   const urlLauncher = createWebUrlLauncher();
   return {
     appLifecycle: webAppLifecycle,
-    camera: webCamera,
+    appUpdates: createWebAppUpdates({ shellWorker: true }),
+    camera: lazyCamera(),
     clipboard,
     connectivity: createWebConnectivity(),
     consent: createWebConsent(),
+    deviceStorage: createWebDeviceStorage(),
     documentsDirectory: createWebDocumentsDirectory(),
     http: createWebHttpClient(),
     imageCropper: webImageCropper,
@@ -45,7 +103,7 @@ export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Plat
     shareSheet: createWebShareSheet({ clipboard, onCopiedInstead }),
     speechRecognizer: webSpeechRecognizer,
     storeOpener: createWebStoreOpener(urlLauncher),
-    textRecognizers: webTextRecognizers,
+    textRecognizers: lazyTextRecognizers(),
     urlLauncher,
     preferredLanguages: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
   };

@@ -9,13 +9,20 @@ export function storeListingUrl(appId: string, base: string = deployment.storeLi
   return url.toString();
 }
 
-/** The browser has no store application: the listing opens as a web page. */
-export function createWebStoreOpener(launcher: UrlLauncher): StoreOpener {
+/**
+ * Opens the listing as a web page, checked first: the browser has no store application. The native
+ * shells pass their own store's listing; the system hands its address to the store app.
+ */
+export function createWebStoreOpener(
+  launcher: UrlLauncher,
+  listingUrl: (appId: string) => string = storeListingUrl,
+): StoreOpener {
   return {
     async openStorePage(appId) {
-      const address = storeListingUrl(appId);
+      const address = listingUrl(appId);
       if (!(await launcher.canLaunch(address))) throw new Error(`Could not launch ${address}`);
       await launcher.launch(address);
     },
+    listingUrl,
   } satisfies StoreOpener;
 }

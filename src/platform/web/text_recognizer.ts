@@ -4,6 +4,7 @@ import coreSimdUrl from "tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url"
 import type {
   RecognitionProgress,
   RecognizedText,
+  RecognizedWord,
   TextRecognizer,
   TextRecognizerFactory,
 } from "../contracts/text_recognizer";
@@ -40,6 +41,34 @@ export function joinLines(text: string): string {
     .map((line) => line.trimEnd())
     .filter((line) => line !== "")
     .join("\n");
+}
+
+type Blocks = Awaited<ReturnType<Worker["recognize"]>>["data"]["blocks"];
+
+/**
+ * The engine's words with their places in `text` (the joined text they were read into), in order.
+ * A word is looked for after the previous one; one that cannot be found (the engine's layout and
+ * its text disagree) is left out rather than placed wrongly.
+ */
+export function locateWords(
+  text: string,
+  blocks:
+    | Blocks
+    | readonly { paragraphs: { lines: { words: { text: string; confidence: number }[] }[] }[] }[],
+): RecognizedWord[] {
+  const words: RecognizedWord[] = [];
+  let from = 0;
+  for (const block of blocks ?? [])
+    for (const paragraph of block.paragraphs)
+      for (const line of paragraph.lines)
+        for (const word of line.words) {
+          const start = word.text === "" ? -1 : text.indexOf(word.text, from);
+          if (start < 0) continue;
+          const end = start + word.text.length;
+          words.push({ start, end, confidence: word.confidence });
+          from = end;
+        }
+  return words;
 }
 
 // A recognizer's engine: one worker, the jobs running on it, and whether a release is waiting for them.
@@ -116,8 +145,9 @@ export function createTesseractRecognizers(options: () => EngineOptions): TextRe
             if (current === session) current = undefined;
             throw error;
           }
-          const { data } = await worker.recognize(path);
-          return { text: joinLines(data.text ?? "") };
+          const { data } = await worker.recognize(path, {}, { text: true, blocks: true });
+          const text = joinLines(data.text ?? "");
+          return { text, words: locateWords(text, data.blocks) };
         } finally {
           session.jobs--;
           if (session.released && session.jobs === 0) await terminate(session);

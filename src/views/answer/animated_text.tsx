@@ -3,6 +3,7 @@ import { useTranslate } from "@/ui/localization_context";
 import styles from "./animated_text.module.css";
 import { MarkdownText, RevealedMarkdown } from "./markdown_view";
 
+export type { MarkdownTextProps } from "./markdown_view";
 export { MarkdownText, RevealedMarkdown };
 
 export interface AnimatedTextProps {

@@ -1,4 +1,4 @@
-import { AnimatedText } from "./animated_text";
+import { AnimatedText } from "./answer_text";
 import styles from "./content_view.module.css";
 import { CopyShareActions } from "./message_view";
 

@@ -115,7 +115,11 @@ export function MarkdownText({ text, className }: MarkdownTextProps) {
     return () => clearTimeout(timer);
   }, [text, segments, parsed]);
   return (
-    <div className={className ? `${styles.markdown} ${className}` : styles.markdown} data-markdown="">
+    <div
+      className={className ? `${styles.markdown} ${className}` : styles.markdown}
+      data-markdown=""
+      dir="auto"
+    >
       <AnswerBoundary text={text} resetKey={text}>
         {segments.map((segment, i) => (
           <MarkdownSegment
@@ -230,7 +234,7 @@ export function RevealedMarkdown({ source, shown }: { source: string; shown: num
     );
   }
   return (
-    <div className={styles.markdown} data-markdown="">
+    <div className={styles.markdown} data-markdown="" dir="auto">
       <AnswerBoundary text={source.slice(0, visible)} resetKey={source}>
         {parts}
       </AnswerBoundary>

@@ -2,7 +2,7 @@ import { platform } from "@/platform/root";
 import { useShowCustomSnackBar } from "@/ui/custom_snack_bar";
 import { useTranslate } from "@/ui/localization_context";
 import { AppIcon } from "@/ui/my_app_icons";
-import { AnimatedText, MarkdownText } from "./animated_text";
+import { AnimatedText, MarkdownText } from "./answer_text";
 import styles from "./message_view.module.css";
 
 /** Copy and share of one text, as the answer panel and assistant bubbles show them. */

@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SpeechError, SpeechRecognizer, SpeechResult } from "@/platform/contracts/speech_recognizer";
 import { platform } from "@/platform/root";
+import { showProblemNotice } from "@/ui/custom_snack_bar";
+
+/** Said when dictation cannot start or breaks off for a reason the user can act on. */
+export const DICTATION_PROBLEM_KEY = "error_dictation";
 
 export interface Dictation {
   _isListening: boolean;
@@ -37,6 +41,9 @@ export function useDictation(replaceText: (words: string) => void): Dictation {
     (error: SpeechError) => {
       console.log(`onError: ${error.errorMsg}`);
       setListening(false);
+      // No microphone, no permission, no service: the user learns why the button went grey. A
+      // pause without speech or an abort by the app itself is not worth a word.
+      if (error.permanent) showProblemNotice(DICTATION_PROBLEM_KEY);
     },
     [setListening],
   );
@@ -56,9 +63,17 @@ export function useDictation(replaceText: (words: string) => void): Dictation {
     const available = await _speech.initialize({ onStatus, onError });
     if (available) {
       setListening(true);
-      await _speech.listen({ onResult });
+      try {
+        await _speech.listen({ onResult });
+      } catch (error) {
+        // The button must not stay red over a dictation that never began.
+        console.log(`onError: ${error}`);
+        setListening(false);
+        showProblemNotice(DICTATION_PROBLEM_KEY);
+      }
     } else {
       setListening(false);
+      showProblemNotice(DICTATION_PROBLEM_KEY);
       await _speech.stop();
     }
   }, [_speech, onStatus, onError, onResult, setListening]);

@@ -1,12 +1,18 @@
 import { useRef, useState } from "react";
 import { type CropAspectRatioPreset, cropSettings } from "@/platform/contracts/image_cropper";
-import type { ImageFile, ImageSource } from "@/platform/contracts/image_picker";
+import { type ImageFile, type ImageSource, NotAnImageError } from "@/platform/contracts/image_picker";
+import type { RecognizedText, RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
+import { showProblemNotice } from "@/ui/custom_snack_bar";
 import { useTranslate } from "@/ui/localization_context";
+
+/** Said when the picked file turns out not to be a picture. */
+export const NOT_AN_IMAGE_KEY = "error_not_an_image";
 
 /** One recognition engine as a screen holds it: reads the text of a picture, then is let go. */
 export interface Recognition {
-  recognize(path: string): Promise<string>;
+  /** The text of the picture, with the engine's words and their confidences where it gives them. */
+  recognize(path: string): Promise<RecognizedText>;
   /** Runs after every recognition, whether it gave text or failed. */
   release?(): Promise<void> | void;
 }
@@ -14,8 +20,11 @@ export interface Recognition {
 export interface PickCropRecognizeOptions {
   /** The engine for one recognition: a screen's own recognizer, a new one, or the shared service. */
   openRecognition(): Recognition;
-  /** Receives the text of every recognition that succeeded; the newest render's callback is called. */
-  onText(text: string): void;
+  /**
+   * Receives the text of every recognition that succeeded, with its words (for marking the unsure
+   * ones); the newest render's callback is called.
+   */
+  onText(text: string, words: RecognizedWord[] | undefined): void;
   /** What `busy` counts: the whole flow from the pick on, or the recognition alone. */
   busyDuring: "flow" | "recognition";
   /** The cropper's initial ratio; left to the cropper when absent. */
@@ -36,8 +45,9 @@ export interface PickCropRecognize {
   /**
    * Picks a picture from `input` (or takes the one given), crops it and recognizes its text;
    * `onCropped` gets the crop before its recognition starts.
-   * A failure of the picker or the cropper rejects, for the screen to handle as it does; a failed
-   * recognition is logged and ends the flow.
+   * A file that is not a picture is logged and told in a notice; any other failure of the picker or
+   * the cropper rejects, for the screen to handle as it does; a failed recognition is logged and
+   * ends the flow.
    */
   run(input: ImageSource | ImageFile, onCropped?: (file: ImageFile) => void): Promise<void>;
 }
@@ -55,9 +65,9 @@ export function usePickCropRecognize(options: PickCropRecognizeOptions): PickCro
       const recognition = options.openRecognition();
       if (options.busyDuring === "recognition") setBusy((n) => n + 1);
       try {
-        const text = await recognition.recognize(path);
+        const { text, words } = await recognition.recognize(path);
         if (latest.current.options.logRecognized) console.log(`Texto reconocido: ${text}`);
-        latest.current.options.onText(text);
+        latest.current.options.onText(text, words);
       } catch (error) {
         console.log(`Error al reconocer texto: ${error}`);
       } finally {
@@ -88,6 +98,11 @@ export function usePickCropRecognize(options: PickCropRecognizeOptions): PickCro
         onCropped?.(cropped);
         const recognition = recognizeText(cropped.path);
         if (options.awaitRecognition) await recognition;
+      } catch (error) {
+        // A file that is no picture is the person's pick, not a fault: say so and go on.
+        if (!(error instanceof NotAnImageError)) throw error;
+        console.log(`Error picking image: ${error}`);
+        showProblemNotice(NOT_AN_IMAGE_KEY);
       } finally {
         if (options.busyDuring === "flow") setBusy((n) => n - 1);
       }

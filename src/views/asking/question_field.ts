@@ -1,6 +1,7 @@
 import {
   type ChangeEvent,
   type CompositionEvent,
+  type KeyboardEvent,
   type RefObject,
   useCallback,
   useLayoutEffect,
@@ -171,4 +172,9 @@ export function useLimitedField(ref: RefObject<HTMLTextAreaElement | null>, init
     clear,
     inputProps: { value: text, onChange, onCompositionStart, onCompositionEnd },
   };
+}
+
+/** Ctrl+Enter, or Cmd+Enter on Apple keyboards: send. Enter alone makes a new line. */
+export function isSendShortcut(event: KeyboardEvent): boolean {
+  return event.key === "Enter" && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing;
 }

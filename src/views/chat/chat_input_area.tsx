@@ -1,19 +1,41 @@
-import type { ChangeEvent, CompositionEvent, MouseEvent, RefObject } from "react";
+import {
+  type ChangeEvent,
+  type CompositionEvent,
+  type MouseEvent,
+  type RefObject,
+  useEffect,
+  useRef,
+} from "react";
+import type { RecognitionMarks } from "@/services/recognition_marks";
 import { useTranslate } from "@/ui/localization_context";
+import { MarkedField } from "@/ui/recognition_marks";
+import { RoundIconButton } from "@/ui/round_icon_button";
 import { Icon, type IconName, ProgressRing } from "@/views/asking/input_icons";
-import { counterText, MAX_TYPED_CHARACTERS, useAutoGrow } from "@/views/asking/question_field";
+import {
+  counterText,
+  isSendShortcut,
+  MAX_TYPED_CHARACTERS,
+  useAutoGrow,
+} from "@/views/asking/question_field";
 import styles from "./chat_input_area.module.css";
 
 /** Everything the area shows comes from the chat screen's state; the area keeps none of its own. */
 export interface ChatInputAreaProps {
   fieldRef: RefObject<HTMLTextAreaElement | null>;
   text: string;
+  /** Unsure words of a recognized text in the field, marked until it changes. */
+  marks?: RecognitionMarks | undefined;
   inputProps: {
     value: string;
     onChange(event: ChangeEvent<HTMLTextAreaElement>): void;
     onCompositionStart(event: CompositionEvent<HTMLTextAreaElement>): void;
     onCompositionEnd(event: CompositionEvent<HTMLTextAreaElement>): void;
   };
+  /**
+   * The keyboard focus is in the area: on the field, or on one of the area's controls reached from
+   * the field with Tab. The layout of the focused field holds for the whole area, so the send button
+   * that Tab is heading for stays where it is.
+   */
   hasFocus: boolean;
   onFocusChange(hasFocus: boolean): void;
   _isExpanded: boolean;
@@ -38,10 +60,37 @@ export function ChatInputArea(props: ChatInputAreaProps) {
   const translate = useTranslate();
   const { text, hasFocus, _isExpanded, _isLoading, _isListening } = props;
   useAutoGrow(props.fieldRef, text);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const onFocusChange = useRef(props.onFocusChange);
+  onFocusChange.current = props.onFocusChange;
+
+  // The focus counts as in the area until it leaves the area altogether.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const entered = () => onFocusChange.current(true);
+    const left = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (!(next instanceof Node && area.contains(next))) onFocusChange.current(false);
+    };
+    area.addEventListener("focusin", entered);
+    area.addEventListener("focusout", left);
+    return () => {
+      area.removeEventListener("focusin", entered);
+      area.removeEventListener("focusout", left);
+    };
+  }, []);
 
   const showInline = !hasFocus && !_isExpanded;
   const sendEnabled = text.length > 0 && !_isLoading;
   const overLimit = text.length > MAX_TYPED_CHARACTERS;
+
+  const send = (event: MouseEvent) => {
+    props._sendChatMessage(text);
+    // Pressed from the keyboard (a click without a pointer): the button turns disabled at once and
+    // would drop the focus, so it goes back to the field, where the next message is written.
+    if (event.detail === 0) props.fieldRef.current?.focus();
+  };
 
   const _buildSendButton = (variant: "inline" | "solid") => (
     <button
@@ -51,7 +100,7 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       aria-busy={_isLoading}
       disabled={!sendEnabled}
       onMouseDown={variant === "solid" ? keepFieldFocus : undefined}
-      onClick={() => props._sendChatMessage(text)}
+      onClick={send}
     >
       {_isLoading ? (
         <span data-testid="send-progress" className={styles.sendGlyph}>
@@ -66,27 +115,27 @@ export function ChatInputArea(props: ChatInputAreaProps) {
   );
 
   const _buildIconButton = (icon: IconName, label: string, action: () => void) => (
-    <button
-      type="button"
+    <RoundIconButton
+      variant="filled"
       className={styles.circle}
-      aria-label={label}
+      label={label}
       onMouseDown={keepFieldFocus}
       onClick={action}
     >
       <Icon name={icon} size={22} />
-    </button>
+    </RoundIconButton>
   );
 
   const _buildMicButton = () => (
-    <button
-      type="button"
+    <RoundIconButton
+      variant="filled"
       className={`${styles.circle} ${_isListening ? styles.listening : ""}`}
-      aria-label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
+      label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
       onMouseDown={keepFieldFocus}
       onClick={props._listen}
     >
       <Icon name={_isListening ? "mic" : "micNone"} size={22} />
-    </button>
+    </RoundIconButton>
   );
 
   const _buildBottomButtons = () => (
@@ -111,6 +160,7 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       className={`${styles.area} ${_isExpanded ? styles.expanded : ""}`}
       data-testid="chat-input-area"
       data-expanded={_isExpanded}
+      ref={areaRef}
     >
       <button
         type="button"
@@ -124,21 +174,30 @@ export function ChatInputArea(props: ChatInputAreaProps) {
       </button>
       <div className={styles.fieldRegion}>
         <div className={styles.fieldRow}>
-          <textarea
-            ref={props.fieldRef}
-            className={styles.field}
-            rows={1}
-            placeholder={translate("write_your_message_here")}
-            aria-label={translate("write_your_message_here")}
-            autoCapitalize="sentences"
-            autoCorrect="on"
-            spellCheck
-            enterKeyHint="enter"
-            {...props.inputProps}
-            onFocus={() => props.onFocusChange(true)}
-            onBlur={() => props.onFocusChange(false)}
-            onClick={() => props.setExpanded(false)}
-          />
+          <MarkedField marks={props.marks} fieldClassName={styles.field} className={styles.fieldColumn}>
+            {(describedBy) => (
+              <textarea
+                ref={props.fieldRef}
+                className={styles.field}
+                rows={1}
+                dir="auto"
+                placeholder={translate("write_your_message_here")}
+                aria-label={translate("write_your_message_here")}
+                autoCapitalize="sentences"
+                autoCorrect="on"
+                spellCheck
+                enterKeyHint="enter"
+                aria-describedby={describedBy}
+                {...props.inputProps}
+                onKeyDown={(event) => {
+                  if (!isSendShortcut(event)) return;
+                  event.preventDefault();
+                  if (sendEnabled) props._sendChatMessage(text);
+                }}
+                onClick={() => props.setExpanded(false)}
+              />
+            )}
+          </MarkedField>
           {showInline && _buildSendButton("inline")}
         </div>
       </div>

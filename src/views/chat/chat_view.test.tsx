@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import type { History } from "@/models/history";
-import type { ImageFile } from "@/platform/contracts/image_picker";
+import { type ImageFile, NotAnImageError } from "@/platform/contracts/image_picker";
 import type { SpeechResult } from "@/platform/contracts/speech_recognizer";
+import type { RecognizedText } from "@/platform/contracts/text_recognizer";
 import { AdService } from "@/services/ad_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
@@ -14,6 +15,7 @@ import {
   fakeNavigation,
   withScreenContext,
 } from "@/test/view_fakes";
+import { copyNotices } from "@/ui/custom_snack_bar";
 import { ChatView } from "./chat_view";
 
 vi.mock("@/views/answer/message_view", async () => ({
@@ -146,6 +148,21 @@ describe("a chat's turns", () => {
     expect(sendButton().disabled).toBe(false);
   });
 
+  it("a turn that fails for want of a connection opens the offline dialog over the chat", async () => {
+    const { client, send } = renderChat();
+    send("hello");
+    await act(async () =>
+      client.settle({ errorMessage: "No connection to the service.", failureKind: "network" }),
+    );
+    const dialog = screen.getByRole("alertdialog", { name: t("offline") });
+    expect(lines().at(-1)).toEqual({ text: "No connection to the service.", fromUser: false, isNew: false });
+    // The chat behind it is out of reach until "try_again".
+    expect(screen.getByTestId("conversation").closest("[inert]")).not.toBeNull();
+    fireEvent.click(within(dialog).getByRole("button", { name: t("try_again") }));
+    await act(async () => {});
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
   it("shows a received answer even when saving it fails, and keeps what was saved", async () => {
     const history = savedChat([
       ["q1", true],
@@ -223,6 +240,42 @@ describe("the input area", () => {
     expect(screen.queryByText("0/500") !== null).toBe(shown === "solid");
   });
 
+  it("keeps the focused layout while the focus moves from the field to the area's controls", () => {
+    const { field } = renderChat();
+    fireEvent.focus(field);
+    const camera = screen.getByRole("button", { name: t("a11y_camera") });
+    fireEvent.blur(field, { relatedTarget: camera });
+    fireEvent.focus(camera);
+    expect(screen.getByText("0/500")).toBeTruthy();
+    fireEvent.blur(camera, { relatedTarget: document.body });
+    expect(screen.queryByText("0/500")).toBeNull();
+  });
+
+  it.each([
+    ["Ctrl+Enter", { ctrlKey: true }, ["hello"]],
+    ["Cmd+Enter", { metaKey: true }, ["hello"]],
+    ["Enter", {}, []],
+    ["Shift+Enter", { shiftKey: true }, []],
+  ])("%s in the field sends only with the modifier", (_name, modifiers, sent) => {
+    const { field, client } = renderChat();
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "hello" } });
+    const event = fireEvent.keyDown(field, { key: "Enter", ...modifiers });
+    expect(client.questions).toEqual(sent);
+    // The shortcut makes no new line; Enter alone keeps the field's own behaviour.
+    expect(event).toBe(sent.length === 0);
+  });
+
+  it("sends nothing by shortcut while the field is empty or an answer is awaited", () => {
+    const { field, client } = renderChat();
+    fireEvent.keyDown(field, { key: "Enter", ctrlKey: true });
+    fireEvent.change(field, { target: { value: "one" } });
+    fireEvent.keyDown(field, { key: "Enter", ctrlKey: true });
+    fireEvent.change(field, { target: { value: "two" } });
+    fireEvent.keyDown(field, { key: "Enter", ctrlKey: true });
+    expect(client.questions).toEqual(["one"]);
+  });
+
   it("grows with the handle and shrinks on a tap into the field", () => {
     const { field } = renderChat();
     expect(area().dataset.expanded).toBe("false");
@@ -282,7 +335,9 @@ describe("text from photos and dictation", () => {
     pickError?: Error;
   }) {
     const recognizer = {
-      processImage: vi.fn(async () => ({ text: await (options.recognize ?? (async () => "read"))() })),
+      processImage: vi.fn(
+        async (): Promise<RecognizedText> => ({ text: await (options.recognize ?? (async () => "read"))() }),
+      ),
       close: vi.fn(async () => {}),
     };
     const fake = installFakePlatform({
@@ -322,6 +377,25 @@ describe("text from photos and dictation", () => {
     expect(recognizer.close).toHaveBeenCalledTimes(3);
   });
 
+  it("marks the unsure words of a photo's text in the input until it changes", async () => {
+    const { recognizer, field } = setup({});
+    recognizer.processImage.mockResolvedValueOnce({
+      text: "Wich train?",
+      words: [
+        { start: 0, end: 4, confidence: 38 },
+        { start: 5, end: 11, confidence: 94 },
+      ],
+    });
+    fireEvent.click(screen.getByRole("button", { name: t("a11y_gallery") }));
+    await waitFor(() => expect(field.value).toBe("Wich train?"));
+    const layer = screen.getByTestId("field-marks");
+    expect([...layer.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["Wich"]);
+    expect(screen.getByText(t("check_marked_words"))).toBeTruthy();
+    fireEvent.change(field, { target: { value: "Which train?" } });
+    expect(screen.queryByTestId("field-marks")).toBeNull();
+    expect(screen.queryByText(t("check_marked_words"))).toBeNull();
+  });
+
   it("closes the dialog after a cancelled pick and changes nothing", async () => {
     const { field, recognizer } = setup({ picked: null });
     fireEvent.click(screen.getByRole("button", { name: t("a11y_gallery") }));
@@ -347,6 +421,24 @@ describe("text from photos and dictation", () => {
       await waitFor(() => expect(rejections.reasons).toHaveLength(1));
       expect(String(rejections.reasons[0])).toContain("camera busy");
       expect(screen.queryByRole("alertdialog")).toBeNull();
+    } finally {
+      rejections.restore();
+    }
+  });
+
+  it("a file that is not a picture closes the dialog, is logged and told, and fails nothing", async () => {
+    const rejections = captureUnhandledRejections();
+    const notices = vi.spyOn(copyNotices, "show").mockClear();
+    try {
+      const { field, recognizer } = setup({ pickError: new NotAnImageError("notes.pdf") });
+      fireEvent.click(screen.getByRole("button", { name: t("a11y_gallery") }));
+      await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+      expect(notices).toHaveBeenCalledWith("error_not_an_image", true);
+      expect(log).toHaveBeenCalledWith('Error picking image: NotAnImageError: "notes.pdf" is not an image');
+      expect(field.value).toBe("typed");
+      expect(recognizer.processImage).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(rejections.reasons).toEqual([]);
     } finally {
       rejections.restore();
     }

@@ -1,15 +1,19 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { useKeptDraft } from "@/lib/drafts";
 import type { History } from "@/models/history";
 import type { TextRecognizer } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { useLocalizations, useTranslate } from "@/ui/localization_context";
+import { AppIcon } from "@/ui/my_app_icons";
+import { useOfflineNotice } from "@/ui/offline_notice";
+import { useFieldMarks } from "@/ui/recognition_marks";
+import { RoundIconButton } from "@/ui/round_icon_button";
 import { useOwnGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { LoadingMessageView } from "@/views/answer/loading_message_view";
 import { MessageView } from "@/views/answer/message_view";
 import { useDictation } from "@/views/asking/dictation";
-import { Icon } from "@/views/asking/input_icons";
 import { LoadingDialog } from "@/views/asking/loading_dialog";
 import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
 import { useLimitedField } from "@/views/asking/question_field";
@@ -71,6 +75,7 @@ export function ChatView({ history }: ChatViewProps) {
   // Owned by this screen alone: turns of two chat screens never share a client. Its failure texts
   // are the bubble's text, so they are in the screen's language.
   const _gptProvider = useOwnGptProvider({ translate: (key) => l10nRef.current.translate(key) });
+  const offlineNotice = useOfflineNotice();
   const _historyService = useOwnKibbService();
   const [_textRecognizer] = useState<TextRecognizer>(() => platform().textRecognizers.create());
   const [_chatId] = useState<string | undefined>(() => history?.id);
@@ -81,6 +86,7 @@ export function ChatView({ history }: ChatViewProps) {
   const screenRef = useRef<HTMLElement>(null);
   const _scrollController = useRef<HTMLDivElement>(null);
   const _messageController = useLimitedField(fieldRef);
+  useKeptDraft("chat", _messageController.text);
   const [hasFocus, setHasFocus] = useState(false);
   const [_isExpanded, setIsExpanded] = useState(false);
   const [_isLoading, setIsLoading] = useState(false);
@@ -88,6 +94,7 @@ export function ChatView({ history }: ChatViewProps) {
   // image recognition has cleared `_isLoading` meanwhile.
   const [awaitingAnswer, setAwaitingAnswer] = useState(false);
   const awaitingRef = useRef(false);
+  const fieldMarks = useFieldMarks(_messageController.text);
   const { _isListening, _listen } = useDictation(_messageController.replaceText);
   const keyboardInset = useKeyboardInset();
 
@@ -122,6 +129,8 @@ export function ChatView({ history }: ChatViewProps) {
         if (errorMessage != null || response == null) {
           setMessages(prepend({ message: errorMessage ?? NO_ANSWER_TEXT, isFromUser: false }));
           setIsLoading(false);
+          // Offline since the chat opened: the same dialog as at start says so.
+          void offlineNotice.afterFailure(_gptProvider.failureKind);
         } else {
           let saveFailure: unknown;
           try {
@@ -148,19 +157,22 @@ export function ChatView({ history }: ChatViewProps) {
         setAwaitingAnswer(false);
       }
     },
-    [_chatId, _gptProvider, _historyService, _messageController.clear, _scrollToBottom],
+    [_chatId, _gptProvider, _historyService, _messageController.clear, _scrollToBottom, offlineNotice],
   );
 
   const recognition = usePickCropRecognize({
     openRecognition: () => ({
-      recognize: async (path) => (await _textRecognizer.processImage(path)).text,
+      recognize: (path) => _textRecognizer.processImage(path),
       release: async () => {
         setIsLoading(false);
         // Released after every recognition; the next one acquires the resources again.
         await _textRecognizer.close();
       },
     }),
-    onText: _messageController.replaceText,
+    onText: (text, words) => {
+      _messageController.replaceText(text);
+      fieldMarks.markRecognized(text, words);
+    },
     // The dialog stands from the pick on; a failure of the picker or the cropper closes it and
     // goes on uncaught.
     busyDuring: "flow",
@@ -209,9 +221,14 @@ export function ChatView({ history }: ChatViewProps) {
   return (
     <section ref={screenRef} className={styles.screen} style={screenStyle} aria-label="Nolva AI">
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={translate("a11y_back")} onClick={onBack}>
-          <Icon name="back" />
-        </button>
+        <RoundIconButton
+          variant="plain"
+          className={styles.back}
+          label={translate("a11y_back")}
+          onClick={onBack}
+        >
+          <AppIcon name="arrowBack" />
+        </RoundIconButton>
         <img className={styles.avatar} src={avatarUrl} alt="" width={40} height={40} />
         <div className={styles.titles}>
           <span className={styles.name}>Nolva AI</span>
@@ -247,6 +264,7 @@ export function ChatView({ history }: ChatViewProps) {
       <ChatInputArea
         fieldRef={fieldRef}
         text={_messageController.text}
+        marks={fieldMarks.marks}
         inputProps={_messageController.inputProps}
         hasFocus={hasFocus}
         onFocusChange={setHasFocus}

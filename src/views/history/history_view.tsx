@@ -1,16 +1,21 @@
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { type RefObject, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { DateTime } from "@/kibb";
+import { queryTerms } from "@/lib/search_text";
 import type { History } from "@/models/history";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { useLocalizations, useTranslate } from "@/ui/localization_context";
+import screenReader from "@/ui/screen_reader.module.css";
 import { useKibbService } from "@/ui/shared_objects";
+import { describeMatch, Highlighted, SearchField, useSearchResults } from "./history_search_parts";
 import styles from "./history_view.module.css";
 import { DeleteDialog } from "./history_view_delete_dialog";
 import { VirtualList, type VirtualListHandle } from "./history_view_virtual_list";
 
 /** A card is 76px tall with 10px below it; rows are never measured, so the list can skip to any one. */
 export const HISTORY_ROW_HEIGHT = 86;
+/** A search result's card adds a line for the snippet of where it matched. */
+export const SEARCH_ROW_HEIGHT = 108;
 
 export interface TimestampFormat {
   format(timestamp: DateTime | undefined): string;
@@ -52,10 +57,19 @@ export function HistoryView() {
   const translate = useTranslate();
   const service = useKibbService({ listen: false });
   const titleId = useId();
+  const [query, setQuery] = useState("");
+  const searchField = useRef<HTMLInputElement>(null);
+  const list = useRef<VirtualListHandle>(null);
 
   // Each showing of the tab refreshes the list once, on the next turn of the event loop.
   useEffect(() => {
     const timer = setTimeout(() => void service.fetchAllChatHistory(), 0);
+    return () => clearTimeout(timer);
+  }, [service]);
+
+  // The search index is built once the list is on screen, so the first keystroke finds it ready.
+  useEffect(() => {
+    const timer = setTimeout(() => void service.searchIndex, 0);
     return () => clearTimeout(timer);
   }, [service]);
 
@@ -66,20 +80,34 @@ export function HistoryView() {
           {translate("history")}
         </h1>
       </header>
-      <HistoryBody />
+      <SearchField
+        inputRef={searchField}
+        value={query}
+        onChange={setQuery}
+        onLeaveDown={() => list.current?.focusRow(0)}
+      />
+      <HistoryBody query={query} list={list} searchField={searchField} />
     </section>
   );
 }
 
+interface HistoryBodyProps {
+  query: string;
+  list: RefObject<VirtualListHandle | null>;
+  searchField: RefObject<HTMLInputElement | null>;
+}
+
 /** Only the body follows the service, so a refresh rebuilds the list and not the screen. */
-function HistoryBody() {
+function HistoryBody({ query, list, searchField }: HistoryBodyProps) {
   const translate = useTranslate();
   const { languageCode } = useLocalizations();
   const navigation = useNavigation();
   const service = useKibbService();
   const records = service.chatHistory;
   const formatter = useMemo(() => timestampFormat(languageCode), [languageCode]);
-  const list = useRef<VirtualListHandle>(null);
+  const terms = useMemo(() => queryTerms(query), [query]);
+  const results = useSearchResults(terms.length > 0 ? service.searchIndex : undefined, query, records);
+  const shown = results ?? records;
   const idPrefix = useId();
   const mounted = useRef(true);
   const [deleting, setDeleting] = useState<{ id: string; index: number } | undefined>(undefined);
@@ -103,9 +131,12 @@ function HistoryBody() {
     // The screen may have gone while the deletion ran; then there is no dialog left to close.
     if (!mounted.current) return;
     setDeleting(undefined);
-    // Focus goes to the card that took the deleted one's place, not to the page.
-    if (service.chatHistory.length > 0)
-      list.current?.focusRow(Math.min(index, service.chatHistory.length - 1));
+    // Focus goes to the card that took the deleted one's place, not to the page; to the search
+    // field when no result is left.
+    const left =
+      terms.length > 0 ? (service.searchIndex.search(query)?.size ?? 0) : service.chatHistory.length;
+    if (left > 0) list.current?.focusRow(Math.min(index, left - 1));
+    else if (terms.length > 0) searchField.current?.focus();
   };
 
   const _buildChatHistoryCard = (history: History, index: number) => (
@@ -113,6 +144,7 @@ function HistoryBody() {
       history={history}
       questionId={`${idPrefix}-${history.id}`}
       timestamp={formatter.format(history.timestamp)}
+      terms={results ? terms : undefined}
       onOpen={open}
       onDelete={() => _showDeleteConfirmation(history.id, index)}
     />
@@ -125,11 +157,15 @@ function HistoryBody() {
           <HistoryIcon />
           <p className={styles.emptyText}>{translate("no_history")}</p>
         </div>
+      ) : shown.length === 0 ? (
+        <p className={styles.noResults}>{translate("no_search_results")}</p>
       ) : (
         <VirtualList
           ref={list}
-          items={records}
-          rowHeight={HISTORY_ROW_HEIGHT}
+          // A new search starts at the top of its results.
+          key={results ? "results" : "all"}
+          items={shown}
+          rowHeight={results ? SEARCH_ROW_HEIGHT : HISTORY_ROW_HEIGHT}
           keyOf={(history) => history.id}
           renderRow={_buildChatHistoryCard}
           paddingTop={8}
@@ -137,6 +173,9 @@ function HistoryBody() {
           aria-label={translate("history")}
         />
       )}
+      <p role="status" className={screenReader.srOnly}>
+        {results ? translate("search_result_count").replace("{count}", String(results.length)) : ""}
+      </p>
       {deleting && (
         <DeleteDialog
           onCancel={() => setDeleting(undefined)}
@@ -152,21 +191,35 @@ export interface HistoryCardProps {
   /** The id of the question's text, which also describes the card's delete button. */
   questionId: string;
   timestamp: string;
+  /** Folded query words: the card is a search result, showing where it matched. */
+  terms?: readonly string[] | undefined;
   onOpen(history: History): void;
   onDelete(): void;
 }
 
 /** One record: the whole card opens it, except the delete button at its end. */
-export function HistoryCard({ history, questionId, timestamp, onOpen, onDelete }: HistoryCardProps) {
+export function HistoryCard({ history, questionId, timestamp, terms, onOpen, onDelete }: HistoryCardProps) {
   const translate = useTranslate();
   const isQuestion = history.type === "question";
+  const lines = history.messages.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a continued chat is the same object with more lines
+  const match = useMemo(() => (terms ? describeMatch(history, terms) : undefined), [history, terms, lines]);
   return (
     <div className={styles.card}>
       <button type="button" className={styles.open} data-row-focus onClick={() => onOpen(history)}>
         <span className={styles.text}>
-          <span id={questionId} className={styles.question}>
-            {history.question}
+          <span id={questionId} className={styles.question} dir="auto">
+            {match ? (
+              <Highlighted text={history.question ?? ""} ranges={match.questionRanges} />
+            ) : (
+              history.question
+            )}
           </span>
+          {match && (
+            <span className={styles.snippet}>
+              <Highlighted text={match.snippet.text} ranges={match.snippet.ranges} />
+            </span>
+          )}
           <span className={styles.timestamp}>{timestamp}</span>
         </span>
         <span className={`${styles.badge} ${isQuestion ? styles.badgeQuestion : styles.badgeChat}`}>

@@ -12,6 +12,7 @@ import {
   fakeNavigation,
   withScreenContext,
 } from "@/test/view_fakes";
+import { copyNotices } from "@/ui/custom_snack_bar";
 import { HomeView } from "./home_view";
 
 vi.mock("@/views/answer/content_view", async () => ({
@@ -60,7 +61,7 @@ describe("question field", () => {
     const { field } = renderHome();
     expect(field.getAttribute("autocapitalize")).toBe("sentences");
     fireEvent.change(field, { target: { value: "a".repeat(500) } });
-    expect(screen.getByText("500/500")).toBeTruthy();
+    expect(screen.getByText("500/500").className).not.toMatch(/counterOver/);
     fireEvent.change(field, { target: { value: `${"a".repeat(500)}b` } });
     expect(field.value).toBe("a".repeat(500));
 
@@ -74,7 +75,8 @@ describe("question field", () => {
     const long = "x".repeat(620);
     const { field, rerender, send } = renderHome({ recognizedText: long });
     expect(field.value).toBe(long);
-    expect(screen.getByText("620/500")).toBeTruthy();
+    // Past the limit the counter turns red, as in the chat input.
+    expect(screen.getByText("620/500").className).toMatch(/counterOver/);
     expect((send as HTMLButtonElement).disabled).toBe(false);
 
     const again = (text: string) => rerender(<HomeView onItemTapped={vi.fn()} recognizedText={text} />);
@@ -133,19 +135,22 @@ describe("sending a question", () => {
     expect(screen.queryByTestId("typing-indicator")).toBeNull();
   });
 
-  it("shows the red notice on a failed request and saves nothing", async () => {
+  it("shows the red notice on a failed request, saves nothing, and puts the question back", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const { field, send } = renderHome();
-      fireEvent.change(field, { target: { value: "Hello" } });
+      fireEvent.change(field, { target: { value: "  Hello\n" } });
       fireEvent.click(send);
+      expect(field.value).toBe("");
       await act(async () =>
-        client().settle({ errorMessage: "HTTPError: Request failed with status code 500" }),
+        client().settle({ errorMessage: "The service could not answer (500). Please try again." }),
       );
       const notice = screen.getByRole("alert");
       expect(notice.textContent).toBe(t("error_in_request"));
-      expect(screen.queryByText(/HTTPError/)).toBeNull();
-      expect(field.value).toBe("");
+      expect(screen.queryByText(/could not answer/)).toBeNull();
+      // One tap asks it again.
+      expect(field.value).toBe("Hello");
+      expect((send as HTMLButtonElement).disabled).toBe(false);
       expect(screen.queryByTestId("answer")).toBeNull();
       expect(screen.queryByTestId("typing-indicator")).toBeNull();
       expect(FakeKibbService.saveChatHistory).not.toHaveBeenCalled();
@@ -154,6 +159,62 @@ describe("sending a question", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ["no reply came at all", { failureKind: "network" as const }, ["wifi" as const], true],
+    ["the device says it has no connection", { failureKind: "status" as const }, ["none" as const], true],
+    [
+      "the service answered with an error while online",
+      { failureKind: "status" as const },
+      ["wifi" as const],
+      false,
+    ],
+  ])("a failed request opens the offline dialog when %s", async (_name, failure, kinds, opens) => {
+    const fake = installFakePlatform();
+    vi.mocked(fake.connectivity.checkConnectivity).mockResolvedValue(kinds);
+    const { field, send } = renderHome();
+    fireEvent.change(field, { target: { value: "Offline?" } });
+    fireEvent.click(send);
+    await act(async () => client().settle({ errorMessage: "failed", ...failure }));
+    await act(async () => {});
+    expect(screen.queryByRole("alertdialog", { name: t("offline") }) !== null).toBe(opens);
+    expect(field.value).toBe("Offline?");
+  });
+
+  it("after a failure keeps what was written meanwhile instead of the failed question", async () => {
+    const { field, send } = renderHome();
+    fireEvent.change(field, { target: { value: "First" } });
+    fireEvent.click(send);
+    fireEvent.change(field, { target: { value: "Second, typed while waiting" } });
+    await act(async () => client().settle({ errorMessage: "No connection to the service." }));
+    expect(field.value).toBe("Second, typed while waiting");
+  });
+
+  it("a request that throws also puts the question back before the failure goes on", async () => {
+    const rejections = captureUnhandledRejections();
+    try {
+      const { field, send } = renderHome();
+      fireEvent.change(field, { target: { value: "Thrown" } });
+      fireEvent.click(send);
+      await act(async () => client().settle(new Error("boom")));
+      await waitFor(() => expect(rejections.reasons).toHaveLength(1));
+      expect(field.value).toBe("Thrown");
+    } finally {
+      rejections.restore();
+    }
+  });
+
+  it.each([
+    ["Ctrl+Enter", { ctrlKey: true }, ["Shortcut"]],
+    ["Cmd+Enter", { metaKey: true }, ["Shortcut"]],
+    ["Enter", {}, []],
+  ])("%s in the field sends only with the modifier", (_name, modifiers, sent) => {
+    const { field } = renderHome();
+    fireEvent.change(field, { target: { value: "Shortcut" } });
+    const unhandled = fireEvent.keyDown(field, { key: "Enter", ...modifiers });
+    expect(client().questions).toEqual(sent);
+    expect(unhandled).toBe(sent.length === 0);
   });
 
   it("ends the wait when saving fails, keeps the answer, and leaves the failure uncaught", async () => {
@@ -333,11 +394,103 @@ describe("dictation", () => {
     expect(log).toHaveBeenCalledWith("onError: error_no_match");
   });
 
-  it("stays off when the recognizer is not available", async () => {
+  it("stays off when the recognizer is not available, and says so", async () => {
+    const notices = vi.spyOn(copyNotices, "show").mockClear();
     const { speech } = setup(false);
     await act(async () => fireEvent.click(mic()));
     expect(mic()).toBeTruthy();
     expect(speech.listen).not.toHaveBeenCalled();
     expect(speech.stop).toHaveBeenCalled();
+    expect(notices).toHaveBeenCalledWith("error_dictation", true);
+  });
+
+  it.each([
+    ["no microphone", { errorMsg: "audio-capture", permanent: true }, true],
+    ["refused", { errorMsg: "not-allowed", permanent: true }, true],
+    ["a pause without speech", { errorMsg: "no-speech", permanent: false }, false],
+  ])(
+    "an error (%s) turns the button back and tells only what the user can act on",
+    async (_name, error, told) => {
+      const notices = vi.spyOn(copyNotices, "show").mockClear();
+      const { handlers } = setup(true);
+      await act(async () => fireEvent.click(mic()));
+      act(() => handlers().onError(error));
+      expect(mic()).toBeTruthy();
+      expect(notices.mock.calls).toEqual(told ? [["error_dictation", true]] : []);
+    },
+  );
+
+  it("a dictation that fails to start turns the button back and says so", async () => {
+    const notices = vi.spyOn(copyNotices, "show").mockClear();
+    const { speech } = setup(true);
+    vi.mocked(speech.listen).mockRejectedValueOnce(new Error("not-allowed"));
+    await act(async () => fireEvent.click(mic()));
+    expect(mic()).toBeTruthy();
+    expect(notices).toHaveBeenCalledWith("error_dictation", true);
+    expect(log).toHaveBeenCalledWith("onError: Error: not-allowed");
+  });
+});
+
+describe("unsure words of a recognized text", () => {
+  beforeEach(() => installFakePlatform());
+
+  const text = "Whot is the capitl\nof Australia?";
+  // "Whot" and "capitl" under the threshold; the rest read with confidence.
+  const words = [
+    { start: 0, end: 4, confidence: 41 },
+    { start: 5, end: 7, confidence: 95 },
+    { start: 8, end: 11, confidence: 96 },
+    { start: 12, end: 18, confidence: 62 },
+    { start: 19, end: 21, confidence: 96 },
+    { start: 22, end: 32, confidence: 93 },
+  ];
+  const marked = () =>
+    [...screen.queryAllByTestId("field-marks")].flatMap((layer) =>
+      [...layer.querySelectorAll("mark")].map((m) => m.textContent),
+    );
+
+  it("are marked behind the field with a hint and their count, while the field keeps the text as read", async () => {
+    const navigation = fakeNavigation();
+    renderWithL10n(<HomeView onItemTapped={vi.fn()} recognizedText={text} recognizedWords={words} />, {
+      wrapper: withScreenContext(navigation),
+    });
+    const field = screen.getByRole("textbox", { name: t("write_your_question") }) as HTMLTextAreaElement;
+    expect(field.value).toBe(text);
+    expect(marked()).toEqual(["Whot", "capitl"]);
+    const count = t("marked_words_count").replace("{count}", "2");
+    expect(screen.getByText(t("check_marked_words"))).toBeTruthy();
+    // The field is described by the hint, count included; the live region says both once shown.
+    const hint = document.getElementById(field.getAttribute("aria-describedby") ?? "");
+    expect(hint?.textContent).toContain(count);
+    await waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe(`${t("check_marked_words")}. ${count}`),
+    );
+
+    // Sent exactly as read (trimmed as every question is); the marks go with the send.
+    fireEvent.click(screen.getByRole("button", { name: t("send") }));
+    expect(client().questions).toEqual([text]);
+    expect(marked()).toEqual([]);
+    expect(screen.queryByText(t("check_marked_words"))).toBeNull();
+  });
+
+  it("go at the first edit and do not come back when the text is typed back", () => {
+    const { field, rerender } = renderHome();
+    rerender(<HomeView onItemTapped={vi.fn()} recognizedText={text} recognizedWords={words} />);
+    expect(marked()).toEqual(["Whot", "capitl"]);
+    fireEvent.change(field, { target: { value: `${text}!` } });
+    expect(marked()).toEqual([]);
+    fireEvent.change(field, { target: { value: text } });
+    expect(marked()).toEqual([]);
+    expect(field.getAttribute("aria-describedby")).toBeNull();
+  });
+
+  it("a recognition read with confidence, or without word confidences, marks nothing", () => {
+    const sure = words.map((w) => ({ ...w, confidence: 96 }));
+    const { rerender } = renderHome();
+    rerender(<HomeView onItemTapped={vi.fn()} recognizedText={text} recognizedWords={sure} />);
+    expect(marked()).toEqual([]);
+    rerender(<HomeView onItemTapped={vi.fn()} recognizedText="Otra cosa" />);
+    expect(marked()).toEqual([]);
+    expect(screen.queryByText(t("check_marked_words"))).toBeNull();
   });
 });

@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { takeDraft, useKeptDraft } from "@/lib/drafts";
+import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
 import { useTranslate } from "@/ui/localization_context";
+import { useOfflineNotice } from "@/ui/offline_notice";
+import { initialMarks, MarkedField, useFieldMarks } from "@/ui/recognition_marks";
+import { RoundIconButton } from "@/ui/round_icon_button";
 import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
 import { ContentView } from "@/views/answer/content_view";
 import { TypingIndicator } from "@/views/answer/typing_indicator";
@@ -9,7 +14,13 @@ import { useDictation } from "@/views/asking/dictation";
 import { Icon, ProgressRing } from "@/views/asking/input_icons";
 import { LoadingDialog } from "@/views/asking/loading_dialog";
 import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
-import { counterText, useAutoGrow, useLimitedField } from "@/views/asking/question_field";
+import {
+  counterText,
+  isSendShortcut,
+  MAX_TYPED_CHARACTERS,
+  useAutoGrow,
+  useLimitedField,
+} from "@/views/asking/question_field";
 import { afterNextFrame, animateScrollTop } from "@/views/asking/scroll_animation";
 import styles from "./home_view.module.css";
 
@@ -18,26 +29,35 @@ export interface HomeViewProps {
   onItemTapped: (index: number) => void;
   /** Text handed over by the scanner screen; it fills the field and is never sent by itself. */
   recognizedText: string;
+  /** The recognizer's words of `recognizedText`, with their confidences: the unsure ones are marked. */
+  recognizedWords?: readonly RecognizedWord[];
 }
 
 /** How long the request-failure notice stays, as the platform's default notice does. */
 export const ERROR_SNACK_BAR_MS = 4000;
 
 /** The ask tab: one question, its answer below, saved as a record of kind "question". */
-export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
+export function HomeView({ onItemTapped, recognizedText, recognizedWords }: HomeViewProps) {
   const translate = useTranslate();
   const navigation = useNavigation();
   // Read after each call, never observed: the answer area follows this screen's own state.
   const gptProvider = useGptProvider({ listen: false });
+  const offlineNotice = useOfflineNotice();
   const historyService = useOwnKibbService();
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const _scrollController = useRef<HTMLDivElement>(null);
-  const _questionController = useLimitedField(fieldRef, recognizedText);
+  // After the app's own reload (to a new version) the text being typed comes back, a chat's included.
+  const [restoredText] = useState(() => takeDraft("ask") ?? takeDraft("chat"));
+  const _questionController = useLimitedField(fieldRef, restoredText ?? recognizedText);
+  useKeptDraft("ask", _questionController.text);
   const [previousRecognizedText, setPreviousRecognizedText] = useState(recognizedText);
   const [_isLoading, setIsLoading] = useState(false);
   const [_answer, setAnswer] = useState<string | undefined>(undefined);
   const [errorNotice, setErrorNotice] = useState(0);
+  const fieldMarks = useFieldMarks(_questionController.text, () =>
+    initialMarks(recognizedText, recognizedWords),
+  );
   const { _isListening, _listen } = useDictation(_questionController.replaceText);
   useAutoGrow(fieldRef, _questionController.text);
 
@@ -46,7 +66,10 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
 
   if (recognizedText !== previousRecognizedText) {
     setPreviousRecognizedText(recognizedText);
-    if (recognizedText !== "") _questionController.replaceText(recognizedText);
+    if (recognizedText !== "") {
+      _questionController.replaceText(recognizedText);
+      fieldMarks.markRecognized(recognizedText, recognizedWords);
+    }
   }
 
   // The box stays open for the app; a screen's own service only stops watching it.
@@ -72,32 +95,42 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
     setIsLoading(true);
     setAnswer(undefined);
     _questionController.clear();
+    let answered = false;
     try {
       await gptProvider.sendMessage(question);
       if (gptProvider.errorMessage == null) {
+        answered = true;
         const answer = gptProvider.response;
         setAnswer(answer);
         if (answer != null) await historyService.saveChatHistory(question, answer, "question");
       } else {
         setErrorNotice((n) => n + 1);
+        // Offline since start-up: the same dialog as at start says so.
+        void offlineNotice.afterFailure(gptProvider.failureKind);
       }
     } finally {
+      // A question that got no answer goes back into the field, so one tap asks it again; text
+      // written meanwhile (typed, dictated, recognized) is newer and stays.
+      if (!answered && fieldRef.current?.value === "") _questionController.replaceText(question);
       // A failure of the request or the save still ends the wait, then goes on uncaught.
       setIsLoading(false);
       _scrollToBottom();
     }
-  }, [_questionController, gptProvider, historyService, _scrollToBottom]);
+  }, [_questionController, gptProvider, historyService, _scrollToBottom, offlineNotice]);
 
   const recognition = usePickCropRecognize({
     // A recognizer of its own for each picture, released once the text is in.
     openRecognition: () => {
       const recognizer = platform().textRecognizers.create();
       return {
-        recognize: async (path) => (await recognizer.processImage(path)).text,
+        recognize: (path) => recognizer.processImage(path),
         release: () => recognizer.close(),
       };
     },
-    onText: _questionController.replaceText,
+    onText: (text, words) => {
+      _questionController.replaceText(text);
+      fieldMarks.markRecognized(text, words);
+    },
     busyDuring: "recognition",
     // The ask screen leaves the initial ratio to the cropper.
     cancelLog: "El usuario canceló el recorte",
@@ -119,56 +152,75 @@ export function HomeView({ onItemTapped, recognizedText }: HomeViewProps) {
     <section className={styles.screen} aria-label="Nolva AI">
       <header className={styles.appBar}>
         <h1 className={styles.title}>Nolva AI</h1>
-        <button
-          type="button"
+        <RoundIconButton
+          variant="plain"
           className={styles.iconButton}
-          aria-label={translate("a11y_settings")}
+          label={translate("a11y_settings")}
           onClick={() => navigation.push("/settings")}
         >
           <Icon name="settings" />
-        </button>
+        </RoundIconButton>
       </header>
 
       <div className={styles.list} ref={_scrollController}>
         <div className={styles.questionBox}>
-          <textarea
-            ref={fieldRef}
-            className={styles.field}
-            rows={3}
-            placeholder={translate("write_your_question")}
-            aria-label={translate("write_your_question")}
-            autoCapitalize="sentences"
-            enterKeyHint="enter"
-            {..._questionController.inputProps}
-          />
-          <div className={styles.counter}>{counterText(_questionController.text)}</div>
+          <MarkedField marks={fieldMarks.marks} fieldClassName={styles.field}>
+            {(describedBy) => (
+              <textarea
+                ref={fieldRef}
+                className={styles.field}
+                rows={3}
+                placeholder={translate("write_your_question")}
+                aria-label={translate("write_your_question")}
+                aria-describedby={describedBy}
+                autoCapitalize="sentences"
+                enterKeyHint="enter"
+                dir="auto"
+                {..._questionController.inputProps}
+                onKeyDown={(event) => {
+                  if (!isSendShortcut(event)) return;
+                  event.preventDefault();
+                  if (sendEnabled) void _sendQuestionToAI();
+                }}
+              />
+            )}
+          </MarkedField>
+          <div
+            className={
+              _questionController.text.length > MAX_TYPED_CHARACTERS
+                ? `${styles.counter} ${styles.counterOver}`
+                : styles.counter
+            }
+          >
+            {counterText(_questionController.text)}
+          </div>
         </div>
 
         <div className={styles.controls}>
-          <button
-            type="button"
+          <RoundIconButton
+            variant="filled"
             className={styles.roundButton}
-            aria-label={translate("a11y_scan")}
+            label={translate("a11y_scan")}
             onClick={() => onItemTapped(1)}
           >
             <Icon name="camera" />
-          </button>
-          <button
-            type="button"
+          </RoundIconButton>
+          <RoundIconButton
+            variant="filled"
             className={styles.roundButton}
-            aria-label={translate("a11y_gallery")}
+            label={translate("a11y_gallery")}
             onClick={() => void _selectImageFromGallery()}
           >
             <Icon name="image" />
-          </button>
-          <button
-            type="button"
+          </RoundIconButton>
+          <RoundIconButton
+            variant="filled"
             className={`${styles.roundButton} ${_isListening ? styles.listening : ""}`}
-            aria-label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
+            label={translate(_isListening ? "a11y_stop_dictation" : "a11y_microphone")}
             onClick={() => void _listen()}
           >
             <Icon name={_isListening ? "mic" : "micNone"} />
-          </button>
+          </RoundIconButton>
           <button
             type="button"
             className={`${styles.sendButton} ${_isEmpty ? styles.sendIdle : styles.sendReady}`}

@@ -6,6 +6,7 @@ import { AdService } from "@/services/ad_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
+import { OfflineDialogHost } from "@/ui/offline_notice";
 import { MainWidget } from "./main_widget";
 
 // The tab views stand in as probes: what they were given, and a way to call back.
@@ -65,7 +66,9 @@ afterEach(() => {
 async function renderTabs() {
   const view = renderWithL10n(
     <NavigationContext.Provider value={navigation}>
-      <MainWidget />
+      <OfflineDialogHost>
+        <MainWidget />
+      </OfflineDialogHost>
     </NavigationContext.Provider>,
   );
   await act(async () => {});

@@ -1,15 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { platform } from "@/platform/root";
+import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
 import { PushNotificationService } from "@/services/push_notification_service";
+import { lazyModule, WithModule } from "@/ui/lazy_module";
 import { useTranslate } from "@/ui/localization_context";
 import { AppIcon, type AppIconName } from "@/ui/my_app_icons";
-import { HistoryView } from "@/views/history/history_view";
+import { useOfflineNotice } from "@/ui/offline_notice";
 import { HomeView } from "@/views/home/home_view";
-import { ScannerView } from "@/views/scanner/scanner_view";
 import styles from "./main_widget.module.css";
-import { OfflineDialog } from "./offline_dialog";
+
+// The scanner and history tabs load on demand; each is prefetched once start-up is over.
+const scanner = lazyModule("Scanner screen", () => import("@/views/scanner/scanner_view"));
+const history = lazyModule("History screen", () => import("@/views/history/history_view"));
 
 /** The app-open ad is asked for once, this long after the tab screen is created. */
 export const APP_OPEN_DELAY_MS = 4000;
@@ -34,19 +37,11 @@ export function MainWidget() {
   const navigation = useNavigation();
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const [_recognizedText, setRecognizedText] = useState("");
-  // One offline dialog at a time; each opening is a fresh dialog (its button takes the focus).
-  const [offlineDialog, setOfflineDialog] = useState<number | undefined>(undefined);
-  const dialogCount = useRef(0);
-
-  const _showNoInternetDialog = useCallback(() => {
-    setOfflineDialog((open) => open ?? ++dialogCount.current);
-  }, []);
-
-  // A failure of the query is not caught: it ends as an unhandled rejection, and the tap with it.
-  const _checkInternetConnection = useCallback(async () => {
-    const kinds = await platform().connectivity.checkConnectivity();
-    if (kinds.includes("none")) _showNoInternetDialog();
-  }, [_showNoInternetDialog]);
+  // The dialog is the app's one, above every page; a failure of the query is not caught: it ends
+  // as an unhandled rejection, and the tap with it.
+  const { check: _checkInternetConnection } = useOfflineNotice();
+  // The recognizer's words travel with the text, so the ask field can mark the unsure ones.
+  const [recognizedWords, setRecognizedWords] = useState<RecognizedWord[] | undefined>(undefined);
 
   const _onItemTapped = useCallback(
     async (index: number) => {
@@ -61,8 +56,9 @@ export function MainWidget() {
     [_checkInternetConnection, navigation],
   );
 
-  const _updateRecognizedText = useCallback((text: string) => {
+  const _updateRecognizedText = useCallback((text: string, words?: RecognizedWord[]) => {
     setRecognizedText(text);
+    setRecognizedWords(words);
     setSelectedIndex(0);
   }, []);
 
@@ -76,25 +72,31 @@ export function MainWidget() {
     setTimeout(() => AdService.showAppOpen(), APP_OPEN_DELAY_MS);
   }, [_checkInternetConnection]);
 
-  const tryAgain = () => {
-    setOfflineDialog(undefined);
-    void _checkInternetConnection();
-  };
-
   const _buildCurrentView = () => {
     switch (_selectedIndex) {
       case 1:
-        return <ScannerView onTextRecognized={_updateRecognizedText} />;
+        return (
+          <WithModule
+            module={scanner}
+            render={({ ScannerView }) => <ScannerView onTextRecognized={_updateRecognizedText} />}
+          />
+        );
       case 3:
-        return <HistoryView />;
+        return <WithModule module={history} render={({ HistoryView }) => <HistoryView />} />;
       default:
-        return <HomeView onItemTapped={_onItemTapped} recognizedText={_recognizedText} />;
+        return (
+          <HomeView
+            onItemTapped={_onItemTapped}
+            recognizedText={_recognizedText}
+            recognizedWords={recognizedWords}
+          />
+        );
     }
   };
 
   return (
     <div className={styles.screen}>
-      <div className={styles.content} inert={offlineDialog !== undefined}>
+      <div className={styles.content}>
         <main className={styles.view} key={_selectedIndex}>
           {_buildCurrentView()}
         </main>
@@ -118,7 +120,6 @@ export function MainWidget() {
           })}
         </nav>
       </div>
-      {offlineDialog !== undefined && <OfflineDialog key={offlineDialog} onTryAgain={tryAgain} />}
     </div>
   );
 }

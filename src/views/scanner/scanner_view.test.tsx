@@ -3,21 +3,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AppLifecycleState } from "@/platform/contracts/app_lifecycle";
 import type { CameraController } from "@/platform/contracts/camera";
 import type { ImageFile } from "@/platform/contracts/image_picker";
+import type { RecognizedText, RecognizedWord } from "@/platform/contracts/text_recognizer";
 import type { Platform } from "@/platform/platform";
 import { TextRecognitionService } from "@/services/text_recognition_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
+import { deferred } from "@/test/view_fakes";
 import { ScannerView } from "./scanner_view";
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const file = (path: string): ImageFile => ({ path, blob: new Blob(["x"]), name: path });
 
@@ -37,6 +29,7 @@ function fakeController(initialize: Promise<void> = Promise.resolve()): FakeCont
       return ready;
     },
     attachPreview: vi.fn(),
+    hasTorch: true,
     setFlashMode: vi.fn(async () => {}),
     takePicture: vi.fn(async () => file("picture.jpg")),
     dispose: vi.fn(async () => {
@@ -49,6 +42,7 @@ interface Setup {
   cameras?: number;
   controllers?: FakeController[];
   recognized?: string | Error;
+  words?: RecognizedWord[];
   over?: Partial<Platform>;
 }
 
@@ -56,14 +50,15 @@ function setup({
   cameras = 1,
   controllers = [fakeController()],
   recognized = "What is 2+2?",
+  words,
   over,
 }: Setup = {}) {
   const lifecycle: { listener?: (state: AppLifecycleState) => void } = {};
   const unsubscribe = vi.fn();
   const close = vi.fn(async () => {});
-  const processImage = vi.fn(async () => {
+  const processImage = vi.fn(async (): Promise<RecognizedText> => {
     if (recognized instanceof Error) throw recognized;
-    return { text: recognized };
+    return { text: recognized, words };
   });
   const made: FakeController[] = [];
   const fake = installFakePlatform({
@@ -204,7 +199,7 @@ describe("shutter", () => {
   test("picture → crop (no initial ratio) → text logged and handed over, also when empty", async () => {
     const { fake, onTextRecognized, processImage } = setup({ recognized: "" });
     fireEvent.click(await shutter());
-    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith(""));
+    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith("", expect.any(Array)));
     const [source, settings] = vi.mocked(fake.imageCropper.cropImage).mock.calls[0]!;
     expect(source.path).toBe("picture.jpg");
     expect(settings).toMatchObject({
@@ -218,11 +213,12 @@ describe("shutter", () => {
     expect(logged()).toContain("Texto reconocido: ");
   });
 
-  test("the recognized text is handed over whole, line breaks kept", async () => {
+  test("the recognized text is handed over whole, line breaks kept, its words beside it", async () => {
     const text = `${"¿Cuál es la capital de España?\n".repeat(20)}Explícalo.`;
-    const { onTextRecognized } = setup({ recognized: text });
+    const words = [{ start: 0, end: 5, confidence: 40 }];
+    const { onTextRecognized } = setup({ recognized: text, words });
     fireEvent.click(await shutter());
-    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith(text));
+    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith(text, words));
     expect(logged()).toContain(`Texto reconocido: ${text}`);
   });
 
@@ -239,7 +235,7 @@ describe("shutter", () => {
   test("a recognition failure still hands over the empty text", async () => {
     const { onTextRecognized } = setup({ recognized: new Error("engine broke") });
     fireEvent.click(await shutter());
-    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith(""));
+    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith("", expect.any(Array)));
   });
 });
 
@@ -247,7 +243,7 @@ describe("gallery", () => {
   test("pick → crop → the thumbnail shows the crop → text handed over", async () => {
     const { fake, onTextRecognized } = setup();
     fireEvent.click(await screen.findByRole("button", { name: t("a11y_gallery") }));
-    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith("What is 2+2?"));
+    await waitFor(() => expect(onTextRecognized).toHaveBeenCalledWith("What is 2+2?", expect.any(Array)));
     expect(fake.imagePicker.pickImage).toHaveBeenCalledWith("gallery");
     expect(vi.mocked(fake.imageCropper.cropImage).mock.calls[0]![1].initialPreset).toBeUndefined();
     const thumbnail = screen.getByRole("button", { name: t("a11y_gallery") }).querySelector("img");
@@ -313,6 +309,18 @@ describe("flash", () => {
     await waitFor(() => expect(flash.getAttribute("aria-pressed")).toBe("false"));
     expect(controller.setFlashMode.mock.calls.flat()).toEqual(["torch", "off", "off"]);
   });
+
+  test("a camera without a lamp: the button is marked disabled, described, and a tap tells why", async () => {
+    const controller = Object.assign(fakeController(), { hasTorch: false });
+    setup({ controllers: [controller] });
+    const flash = await screen.findByRole("button", { name: t("a11y_flash") });
+    await waitFor(() => expect(flash.getAttribute("aria-disabled")).toBe("true"));
+    const reason = document.getElementById(flash.getAttribute("aria-describedby") ?? "");
+    expect(reason?.textContent).toBe(t("flash_unavailable"));
+    fireEvent.click(flash);
+    expect(screen.getByRole("status").textContent).toBe(t("flash_unavailable"));
+    expect(controller.setFlashMode).not.toHaveBeenCalled();
+  });
 });
 
 describe("lifecycle", () => {
@@ -360,6 +368,6 @@ describe("lifecycle", () => {
     expect(unsubscribe).toHaveBeenCalled();
     expect(close).toHaveBeenCalled();
     await act(async () => recognizing.resolve({ text: "late" }));
-    expect(onTextRecognized).toHaveBeenCalledWith("late");
+    expect(onTextRecognized).toHaveBeenCalledWith("late", expect.any(Array));
   });
 });

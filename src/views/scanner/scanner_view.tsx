@@ -1,5 +1,5 @@
-import { useEffect, useState } from "react";
-import type { RecognitionProgress } from "@/platform/contracts/text_recognizer";
+import { useEffect, useId, useState } from "react";
+import type { RecognitionProgress, RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useTranslate } from "@/ui/localization_context";
 import { PathIcon } from "@/ui/my_app_icons";
@@ -7,7 +7,8 @@ import styles from "./scanner_view.module.css";
 import { useScannerViewState } from "./scanner_view_state";
 
 export interface ScannerViewProps {
-  onTextRecognized: (text: string) => void;
+  /** Gets each recognized text, with its words and their confidences when the recognizer gave them. */
+  onTextRecognized: (text: string, words?: RecognizedWord[]) => void;
 }
 
 // The scanner's own icons (camera, gallery, flash on and off); decorative, the buttons carry names.
@@ -50,6 +51,7 @@ export function ScannerView({ onTextRecognized }: ScannerViewProps) {
   const state = useScannerViewState(onTextRecognized);
   const busy = state.recognizing > 0;
   const loading = useRecognizerLoading(busy);
+  const flashReasonId = useId();
 
   let body: React.ReactNode;
   if (!state._hasCameraPermission) {
@@ -75,6 +77,7 @@ export function ScannerView({ onTextRecognized }: ScannerViewProps) {
   } else {
     const controller = state._cameraController;
     const ready = state._initializeControllerFuture?.done === true && controller.isInitialized;
+    const noTorch = ready && !controller.hasTorch;
     body = (
       <>
         {ready ? (
@@ -118,15 +121,33 @@ export function ScannerView({ onTextRecognized }: ScannerViewProps) {
           >
             <Icon name="camera" size={34} />
           </button>
-          <button
-            type="button"
-            className={styles.flash}
-            aria-label={translate("a11y_flash")}
-            aria-pressed={state._isFlashOn}
-            onClick={() => void state._toggleFlash()}
-          >
-            <Icon name={state._isFlashOn ? "flashOn" : "flashOff"} size={26} />
-          </button>
+          {noTorch ? (
+            // Kept in place and focusable, so the reason can be read and the row keeps its balance.
+            <button
+              type="button"
+              className={`${styles.flash} ${styles.flashUnavailable}`}
+              aria-label={translate("a11y_flash")}
+              aria-disabled="true"
+              aria-describedby={flashReasonId}
+              onClick={() => state.showNotice(translate("flash_unavailable"))}
+            >
+              <Icon name="flashOff" size={26} />
+              {/* Hidden, yet read as the button's description. */}
+              <span id={flashReasonId} hidden>
+                {translate("flash_unavailable")}
+              </span>
+            </button>
+          ) : (
+            <button
+              type="button"
+              className={styles.flash}
+              aria-label={translate("a11y_flash")}
+              aria-pressed={state._isFlashOn}
+              onClick={() => void state._toggleFlash()}
+            >
+              <Icon name={state._isFlashOn ? "flashOn" : "flashOff"} size={26} />
+            </button>
+          )}
         </div>
       </>
     );

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { AppLifecycleState } from "@/platform/contracts/app_lifecycle";
 import type { CameraController } from "@/platform/contracts/camera";
+import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { TextRecognitionService } from "@/services/text_recognition_service";
 import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
@@ -33,6 +34,8 @@ export interface ScannerViewState extends Readonly<ScannerFields> {
   _toggleFlash(): Promise<void>;
   _takePicture(): Promise<void>;
   _pickImage(): Promise<void>;
+  /** Shows `text` in the screen's snack bar for the usual 4 seconds. */
+  showNotice(text: string): void;
 }
 
 /**
@@ -42,7 +45,9 @@ export interface ScannerViewState extends Readonly<ScannerFields> {
  * change without a rebuild where the screen relies on that (a new controller shows only once its
  * set-up completes).
  */
-export function useScannerViewState(onTextRecognized: (text: string) => void): ScannerViewState {
+export function useScannerViewState(
+  onTextRecognized: (text: string, words?: RecognizedWord[]) => void,
+): ScannerViewState {
   const [, setVersion] = useState(0);
   const [_textRecognitionService] = useState(() => TextRecognitionService.instance);
   const fields = useRef<ScannerFields>({
@@ -56,7 +61,7 @@ export function useScannerViewState(onTextRecognized: (text: string) => void): S
   const mounted = useRef(false);
   // Recognized text is handed over even after this screen has gone away; the newest callback gets it.
   const recognition = usePickCropRecognize({
-    openRecognition: () => ({ recognize: (path) => _textRecognitionService.processImage(path) }),
+    openRecognition: () => ({ recognize: (path) => _textRecognitionService.processImageWithWords(path) }),
     onText: onTextRecognized,
     busyDuring: "recognition",
     releasePicked: true,
@@ -269,5 +274,6 @@ export function useScannerViewState(onTextRecognized: (text: string) => void): S
     _toggleFlash: () => ops._toggleFlash(),
     _takePicture: () => ops._takePicture(),
     _pickImage: () => ops._pickImage(),
+    showNotice: (text) => showSnackBar(text),
   };
 }

@@ -1,13 +1,15 @@
-import { deployment, storeListingUrl } from "@/lib/deployment";
+import { APP_VERSION, APP_VERSION_CODE } from "@/lib/app_version";
+import { deployment } from "@/lib/deployment";
 import { buildMailtoLink } from "@/lib/mailto";
 import { platform } from "@/platform/root";
 import { BackTopBarScreen } from "@/ui/back_top_bar";
 import { useTranslate } from "@/ui/localization_context";
 import { AppIcon, type AppIconName } from "@/ui/my_app_icons";
 import styles from "./settings_view.module.css";
+import { YourDataSection } from "./your_data_section";
 
-/** Fixed whatever the language. */
-export const VERSION_LINE = "Nolva AI 0.0.10 (10)";
+/** Fixed whatever the language: "Nolva AI 0.0.10 (10)", from package.json's version. */
+export const VERSION_LINE = `Nolva AI ${APP_VERSION} (${APP_VERSION_CODE})`;
 
 /** Opens a web address after checking that it can be opened; fails with "Could not launch " + address. */
 export async function showLaunchUrl(address: string): Promise<void> {
@@ -40,7 +42,9 @@ const ROWS: readonly Row[] = [
     key: "share_app",
     icon: "share",
     action: (translate) =>
-      void platform().shareSheet.shareText(`${translate("share_description")} ${storeListingUrl}`),
+      void platform().shareSheet.shareText(
+        `${translate("share_description")} ${platform().storeOpener.listingUrl(deployment.storeAppId)}`,
+      ),
   },
   { key: "privacy", icon: "shield", action: () => void showLaunchUrl(deployment.privacyPolicyUrl) },
   { key: "terms", icon: "document", action: () => void showLaunchUrl(deployment.termsUrl) },
@@ -69,6 +73,7 @@ export function SettingsView() {
             </li>
           ))}
         </ul>
+        <YourDataSection />
         <p className={styles.version}>{VERSION_LINE}</p>
       </div>
     </BackTopBarScreen>

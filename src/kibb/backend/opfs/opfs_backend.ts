@@ -20,6 +20,11 @@ function toError(error: { name: string; message: string }): Error {
 class WorkerChannel {
   private _worker: Worker | undefined;
   private _nextId = 1;
+  /**
+   * Directories the worker has made or found: it keeps their handles and answers a second mkdir
+   * without looking at the disk, so the page need not wait a round trip for that answer.
+   */
+  readonly madeDirectories = new Set<string>();
   private readonly _pending = new Map<
     number,
     { resolve(reply: Success): void; reject(error: Error): void }
@@ -53,6 +58,7 @@ class WorkerChannel {
     this._pending.clear();
     this._worker?.terminate();
     this._worker = undefined;
+    this.madeDirectories.clear();
     for (const p of pending) p.reject(error);
   }
 
@@ -158,7 +164,9 @@ export function createOpfsBackend(
   return {
     name: "opfs",
     async mkdir(path) {
+      if (channel.madeDirectories.has(path)) return;
       await channel.request({ op: "mkdir", path });
+      channel.madeDirectories.add(path);
     },
     async exists(path) {
       return (await channel.request({ op: "exists", path })).value === true;

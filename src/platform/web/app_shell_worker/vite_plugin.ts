@@ -1,62 +1,105 @@
 import { createHash } from "node:crypto";
-import type { Plugin, ResolvedConfig, Rollup } from "vite";
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
 import { APP_SHELL_WORKER_FILE } from "./file_name.ts";
+import { classifyShellFiles } from "./first_screen.ts";
 import { appShellWorkerSource } from "./worker_source.ts";
 
-// What the first screen needs offline: the page, its scripts and styles, images, and the Latin
-// subset of the font in the one format every browser that has service workers reads. Lazily loaded
-// parts (recognition engine, cropper, messaging SDK, other font subsets) are cached when first used.
-const PRECACHED = /\.(js|css|png|jpe?g|svg|webmanifest)$|-latin-\d+-(normal|italic)-[^/]*\.woff2$/;
-// Files the first screen only names (the recognition engine's cores, a few MB each) are left to be
-// cached when they are first used.
-const MAX_PRECACHED_BYTES = 1024 * 1024;
+const DEFAULT_REMOTE_CONFIG_URL = "/remote-config.json";
 
-function sizeOf(item: Rollup.OutputChunk | Rollup.OutputAsset): number {
-  return item.type === "chunk" ? item.code.length : item.source.length;
+/**
+ * A tiny module the page head starts at once: it asks for the one language file the device will
+ * pick (as the app picks it: the first preferred language the app has, else English), so the app
+ * finds it loaded; a wrong guess only costs the app its own request later.
+ */
+function languageStarter(base: string, languages: readonly string[]): { fileName: string; source: string } {
+  const files: Record<string, string> = {};
+  for (const file of languages) {
+    const code = /([a-z]{2,3})-[\w-]+\.js$/.exec(file.slice(file.lastIndexOf("/") + 1))?.[1];
+    if (code) files[code] = `${base}${file}`;
+  }
+  const source = `const files = ${JSON.stringify(files)};
+const tags = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
+let file = files.en;
+for (const tag of tags) {
+  const code = String(tag).trim().split(/[-_]/)[0].toLowerCase();
+  if (Object.hasOwn(files, code)) {
+    file = files[code];
+    break;
+  }
+}
+if (file) import(file).catch(() => {});
+`;
+  const hash = createHash("sha256").update(source).digest("base64url").slice(0, 8);
+  return { fileName: `assets/language-start-${hash}.js`, source };
 }
 
 /**
- * Writes the app-shell service worker next to index.html at build time, with the list of files the
- * first screen loads. The dev server has none, so development always sees fresh files.
+ * The app shell of a production build:
+ * - the page head asks, next to the entry script, for what start-up fetches later on its own: the
+ *   store's file-worker script, the remote-configuration document and (through a tiny module) the
+ *   device's language file, so none of them waits for the entry script to run first. `crossorigin` makes each preload match the
+ *   request that uses it (module scripts and `fetch` are CORS requests);
+ * - the app-shell service worker is written next to index.html, with the files the first screen
+ *   loads (cached at install) and the rest (cached once start-up is over).
+ * The dev server has neither, so development always sees fresh files.
  */
 export function appShellServiceWorker(): Plugin {
   let config: ResolvedConfig;
   return {
     name: "nolva-app-shell-service-worker",
     apply: "build",
+    enforce: "post",
     configResolved(resolved) {
       config = resolved;
     },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        const files = classifyShellFiles(context.bundle, undefined);
+        const remoteConfigUrl = String(config.env.VITE_REMOTE_CONFIG_URL || DEFAULT_REMOTE_CONFIG_URL);
+        const link = (attrs: Record<string, string>): HtmlTagDescriptor => ({
+          tag: "link",
+          attrs: { ...attrs, crossorigin: "" },
+          injectTo: "head",
+        });
+        return [
+          link({ rel: "preload", as: "fetch", href: remoteConfigUrl }),
+          ...files.fileWorkers.map((f) => link({ rel: "modulepreload", href: `${config.base}${f}` })),
+          {
+            tag: "script",
+            attrs: {
+              type: "module",
+              async: true,
+              src: `${config.base}${languageStarter(config.base, files.languages).fileName}`,
+            },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
     generateBundle(_options, bundle) {
-      const entryFiles = new Set<string>();
-      const visit = (fileName: string) => {
-        const item = bundle[fileName];
-        if (!item || entryFiles.has(fileName)) return;
-        entryFiles.add(fileName);
-        if (item.type === "chunk") {
-          for (const imported of item.imports) visit(imported);
-          const meta = item.viteMetadata;
-          for (const css of meta?.importedCss ?? []) entryFiles.add(css);
-          for (const asset of meta?.importedAssets ?? []) entryFiles.add(asset);
-        }
-      };
-      for (const item of Object.values(bundle)) {
-        // The language files load lazily, but the first screen cannot show without one of them.
-        const isLanguage =
-          item.type === "chunk" && /[\\/]assets[\\/]langs[\\/]/.test(item.facadeModuleId ?? "");
-        if (item.type === "chunk" && (item.isEntry || isLanguage)) visit(item.fileName);
-      }
-      const precache = [
-        `${config.base}index.html`,
-        ...[...entryFiles]
-          .filter((f) => PRECACHED.test(f) && sizeOf(bundle[f] as Rollup.OutputChunk) <= MAX_PRECACHED_BYTES)
-          .map((f) => `${config.base}${f}`),
-      ].sort();
-      const version = createHash("sha256").update(precache.join("\n")).digest("hex").slice(0, 12);
+      const publicDir = config.publicDir || undefined;
+      const files = classifyShellFiles(bundle, publicDir);
+      const starter = languageStarter(config.base, files.languages);
+      this.emitFile({ type: "asset", fileName: starter.fileName, source: starter.source });
+      files.firstScreen.push(starter.fileName);
+      files.bytes.set(starter.fileName, starter.source);
+      const absolute = (f: string) => `${config.base}${f}`;
+      const entry = Object.values(bundle).find((item) => item.type === "chunk" && item.isEntry);
+      const hash = createHash("sha256");
+      for (const name of [...files.bytes.keys()].sort())
+        hash.update(name).update(files.bytes.get(name) ?? "");
       this.emitFile({
         type: "asset",
         fileName: APP_SHELL_WORKER_FILE,
-        source: appShellWorkerSource(config.base, precache, version),
+        source: appShellWorkerSource({
+          base: config.base,
+          shell: [`${config.base}index.html`, ...files.firstScreen.map(absolute)].sort(),
+          later: files.later.map(absolute),
+          entry: entry ? absolute(entry.fileName) : `${config.base}index.html`,
+          version: hash.digest("hex").slice(0, 12),
+        }),
       });
     },
   };

@@ -1,0 +1,5 @@
+package ai.nolva.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

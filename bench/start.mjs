@@ -1,0 +1,256 @@
+// npm run bench:start — how soon the built app takes a typed key in its ask field, on a phone
+// profile (390x844, touch, 4x CPU throttling), with 0, 1,000 and 10,000 saved conversations:
+//   cold: a fresh profile (no worker, nothing cached; the conversations already on the device),
+//   warm: the same profile again, the app-shell worker installed and its files cached;
+// each unthrottled and on Fast 3G through a throttling proxy (the browser's own network emulation
+// does not reach the service worker). Prints the median time to the first typed key, the longest
+// main-thread task until then, and the ratios against the same start with none / unthrottled.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { CHROMIUM_ARGS, median, requireChromium, serveBuild } from "./support.mjs";
+import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
+
+const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
+const COUNTS = (process.env.BENCH_START_COUNTS ?? "0,1000,10000").split(",").map(Number);
+const CPU_SLOWDOWN = 4;
+const root = fileURLToPath(new URL("..", import.meta.url));
+const outRoot = join(root, "bench/.out/start");
+
+// The deployment server's answers the app asks for besides its files, and a blank page of the
+// origin to put the conversations in place before the app first starts.
+function extra(pathname, response) {
+  if (pathname === "/remote-config.json") {
+    response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+    response.end(JSON.stringify({ gpt_api_key: "bench", max_tokens: 256 }));
+    return true;
+  }
+  if (pathname === "/__blank.html") {
+    response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
+    response.end("<!doctype html><title>blank</title>");
+    return true;
+  }
+  return false;
+}
+
+// Recorded in the page from its first script on: when the first key reached the ask field, and the
+// main thread's long tasks (over 50 ms) until then.
+function recorder() {
+  window.__bench = { typedAt: undefined, longest: 0, tasks: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__bench.tasks.push([Math.round(entry.startTime), Math.round(entry.duration)]);
+      if (window.__bench.typedAt === undefined)
+        window.__bench.longest = Math.max(window.__bench.longest, entry.duration);
+    }
+  }).observe({ type: "longtask", buffered: true });
+  new MutationObserver(() => {
+    if (document.documentElement.dataset.startup) window.__bench.running ??= Math.round(performance.now());
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-startup"] });
+  document.addEventListener(
+    "input",
+    () => {
+      window.__bench.typedAt ??= performance.now();
+    },
+    true,
+  );
+}
+
+/** Gzip bytes of the scripts the page head loads, with the largest language file the starter may pick. */
+function firstScreenScript(dir) {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const named = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  const gz = (path) => gzipSync(readFileSync(join(dir, path)), { level: 9 }).length;
+  const starter = named.find((p) => p.includes("language-start-"));
+  const languages = starter
+    ? [...readFileSync(join(dir, starter), "utf8").matchAll(/"\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+    : [];
+  return named.reduce((sum, p) => sum + gz(p), 0) + Math.max(0, ...languages.map(gz));
+}
+
+async function writeHistory(page, bytes) {
+  await page.evaluate(
+    async (data) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("nolva", { create: true });
+      const file = await dir.getFileHandle("chat_history.kibb", { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    },
+    [...bytes],
+  );
+}
+
+const executablePath = requireChromium();
+const appDir = mkdtempSync(join(tmpdir(), "bench-start-app-"));
+const profiles = [];
+let server;
+let proxy;
+try {
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+  });
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    resolve: { alias: { "@": join(root, "src") } },
+    build: {
+      ssr: join(root, "bench/start_seed.ts"),
+      outDir: outRoot,
+      emptyOutDir: true,
+      target: "node20",
+      rollupOptions: { output: { entryFileNames: "start_seed.mjs", format: "es" } },
+    },
+  });
+  const { seed } = await import(join(outRoot, "start_seed.mjs"));
+  const boxes = new Map();
+  for (const count of COUNTS) {
+    const dir = mkdtempSync(join(tmpdir(), "bench-start-box-"));
+    boxes.set(count, await seed(dir, count));
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  server = await serveBuild(appDir, extra);
+  proxy = await startThrottleProxy(server.address().port);
+
+  async function profile() {
+    const dir = mkdtempSync(join(tmpdir(), "bench-start-profile-"));
+    profiles.push(dir);
+    return chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: "en-US",
+    });
+  }
+
+  /** One start: a new tab opens the app; returns ms to the first typed key and the longest task. */
+  async function start(context, network) {
+    proxy.shape(network === "fast3g" ? FAST_3G : null);
+    const page = await context.newPage();
+    await page.addInitScript(recorder);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(proxy.url, { waitUntil: "commit" });
+    const field = page.getByRole("textbox", { name: "Type your question" });
+    await field.waitFor({ timeout: 60_000 });
+    await field.press("a");
+    await page.waitForFunction(() => window.__bench.typedAt !== undefined);
+    const result = await page.evaluate(() => ({
+      ms: window.__bench.typedAt,
+      longest: window.__bench.longest,
+    }));
+    if (process.env.BENCH_START_DEBUG) {
+      console.log(network, Math.round(result.ms), await page.evaluate(() => JSON.stringify(window.__bench)));
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return { page, result };
+  }
+
+  /** Waits until the worker controls the page and has cached every file, so the next start is warm. */
+  async function settle(page) {
+    const later = JSON.parse(/"later":(\[[^\]]*\])/.exec(readFileSync(join(appDir, "sw.js"), "utf8"))[1]);
+    await page.evaluate(async (files) => {
+      await navigator.serviceWorker.ready;
+      for (;;) {
+        const cached = await Promise.all(files.map((f) => caches.match(f)));
+        if (navigator.serviceWorker.controller && cached.every(Boolean)) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }, later);
+  }
+
+  async function seeded(count) {
+    const context = await profile();
+    proxy.shape(null);
+    const blank = await context.newPage();
+    await blank.goto(`${proxy.url}/__blank.html`);
+    await writeHistory(blank, boxes.get(count));
+    await blank.close();
+    return context;
+  }
+
+  const figures = {};
+  const record = (key, value) => {
+    figures[key] ??= [];
+    figures[key].push(value);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const count of COUNTS) {
+      // Cold on Fast 3G, in a profile of its own.
+      const cold3g = await seeded(count);
+      const c3 = await start(cold3g, "fast3g");
+      record(`cold fast3g ${count}`, c3.result);
+      await cold3g.close();
+      // Cold unthrottled, then warm starts in the same profile.
+      const context = await seeded(count);
+      const cold = await start(context, "none");
+      record(`cold none ${count}`, cold.result);
+      await settle(cold.page);
+      await cold.page.close();
+      for (const network of ["none", "fast3g"]) {
+        const warm = await start(context, network);
+        record(`warm ${network} ${count}`, warm.result);
+        await warm.page.close();
+      }
+      await context.close();
+    }
+  }
+
+  const ms = (key) => median(figures[key].map((r) => r.ms));
+  const longest = (key) => Math.max(...figures[key].map((r) => r.longest));
+  const cell = (key) =>
+    `${ms(key).toFixed(0).padStart(6)} ms  (longest task ${longest(key) > 0 ? `${longest(key).toFixed(0)} ms` : "< 50 ms"})`;
+  console.log(
+    `time to a typed key in the ask field, 390x844 touch, ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} (longest task: the worst run):`,
+  );
+  for (const warmth of ["cold", "warm"]) {
+    for (const network of ["none", "fast3g"]) {
+      console.log(`  ${warmth} ${network === "none" ? "unthrottled" : "Fast 3G    "}`);
+      for (const count of COUNTS) {
+        console.log(
+          `    ${String(count).padStart(6)} conversations: ${cell(`${warmth} ${network} ${count}`)}`,
+        );
+      }
+    }
+  }
+  const verdict = (ok) => (ok ? "met" : "NOT MET");
+  const script = firstScreenScript(appDir) / 1024;
+  console.log(
+    `first-screen script: ${script.toFixed(1)} KB gzip (target <= 110 KB: ${verdict(script <= 110)})`,
+  );
+  if (!COUNTS.includes(0) || !COUNTS.includes(10_000)) process.exit(0);
+  const many = ms("warm none 10000") / ms("warm none 0");
+  const task = longest("warm none 10000");
+  const slow = ms("warm fast3g 0") / ms("warm none 0");
+  const slowMany = ms("warm fast3g 10000") / ms("warm none 10000");
+  console.log("targets:");
+  console.log(
+    `  warm, 10,000 vs none:                 ${many.toFixed(2)}x (target <= 1.15x: ${verdict(many <= 1.15)})`,
+  );
+  console.log(
+    `  longest task, warm start with 10,000: ${task > 0 ? `${task.toFixed(0)} ms` : "< 50 ms"} (target <= 50 ms: ${verdict(task <= 50)})`,
+  );
+  console.log(
+    `  warm, Fast 3G vs unthrottled (none):  ${slow.toFixed(2)}x (target <= 1.5x: ${verdict(slow <= 1.5)})`,
+  );
+  console.log(`  warm, Fast 3G vs unthrottled (10,000): ${slowMany.toFixed(2)}x`);
+} finally {
+  await proxy?.close();
+  server?.close();
+  rmSync(appDir, { recursive: true, force: true });
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+}
