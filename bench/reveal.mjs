@@ -1,69 +1,87 @@
-// npm run bench:reveal — the answer reveal's cost per tick in headless Chromium: an 8,000-character
-// answer with lists, tables and code, timed at 500 and at 8,000 characters revealed, against the
-// naive reveal (the whole prefix re-rendered at every tick) measured in the same run.
+// npm run bench:reveal — the answer reveal in headless Chromium at 390x844 under 4x CPU throttling,
+// for four shapes of a 20,000-character answer (sections, one long list, one long code block, one
+// long table):
+// - the cost of one tick at the start and at the end of the answer (ticks driven by hand, each
+//   rendered synchronously with its layout), against the naive reveal (the whole prefix parsed and
+//   rendered at every tick) measured in the same run;
+// - the real view on its own 10 ms timer for 3 s at the start and at the end: frames over 16.7 ms
+//   (an animation frame that came more than a frame late) and ticks run against ticks due.
 import { median, openReactBenchPage } from "./support.mjs";
 
-const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 8000);
-const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 5);
-/** Ticks per measuring window: the window "at n" is the ticks n - WINDOW + 1 to n. */
+const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 20_000);
+const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 3);
+const THROTTLE = Number(process.env.BENCH_REVEAL_THROTTLE ?? 4);
 const WINDOW = 100;
+const NAIVE_WINDOW = 20;
+const REAL_MS = 3000;
+/** A frame counts as over budget when it came this late: one 60 Hz frame plus scheduling slack. */
+const LATE_FRAME = 16.7 + 4;
 
-/** Mean of a window without its slowest tenth (collections and timer jitter), finer than one tick's clock. */
+/** Mean of a window without its slowest tenth (collections and timer jitter). */
 const trimmedMean = (values) => {
   const kept = [...values].sort((a, b) => a - b).slice(0, Math.ceil(values.length * 0.9));
   return kept.reduce((sum, value) => sum + value, 0) / kept.length;
 };
-const quantile = (values, q) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
-const ms = (value) => `${value.toFixed(3)} ms`;
+const ms = (value) => `${value.toFixed(2)} ms`;
+const pct = (value) => `${(value * 100).toFixed(1)} %`;
 
 const { page, close } = await openReactBenchPage("bench/reveal_page", "revealTicks");
 try {
-  const early = [500 - WINDOW, 500];
-  const late = [LENGTH - WINDOW, LENGTH];
-  const chunked = { early: [], late: [], all: [] };
-  const naive = { early: [], late: [] };
-  // A warm-up of each, then alternating rounds so both see the same machine state.
-  await page.evaluate((n) => window.revealTicks(n), LENGTH);
-  await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...late]);
-  for (let round = 0; round < ROUNDS; round++) {
-    const ticks = await page.evaluate((n) => window.revealTicks(n), LENGTH);
-    chunked.early.push(trimmedMean(ticks.slice(...early)));
-    chunked.late.push(trimmedMean(ticks.slice(...late)));
-    chunked.all.push(...ticks);
-    if (process.env.BENCH_REVEAL_SLOWEST) {
-      const slowest = ticks
-        .map((t, i) => [t, i])
-        .sort((a, b) => b[0] - a[0])
-        .slice(0, 8);
-      console.log("slowest ticks (ms, index):", JSON.stringify(slowest));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const only = process.env.BENCH_REVEAL_SHAPES?.split(",");
+  const shapes = (await page.evaluate(() => window.shapes)).filter((s) => !only || only.includes(s));
+  console.log(
+    `answer reveal, ${LENGTH.toLocaleString("en")}-character answers, Chromium 390x844, CPU throttled ${THROTTLE}x; ` +
+      `tick cost: mean of ${WINDOW} ticks (slowest tenth left out), median of ${ROUNDS} rounds; ` +
+      `real time: ${REAL_MS / 1000} s on the view's own timer, frames over 16.7 ms = frames more than ${LATE_FRAME} ms apart`,
+  );
+  const startAt = 400;
+  const endAt = LENGTH - WINDOW - 21;
+  for (const shape of shapes) {
+    const early = [];
+    const late = [];
+    const naiveEarly = [];
+    const naiveLate = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      early.push(
+        trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, startAt, WINDOW])),
+      );
+      late.push(
+        trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, endAt, WINDOW])),
+      );
+      naiveEarly.push(
+        trimmedMean(
+          await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, startAt, NAIVE_WINDOW]),
+        ),
+      );
+      naiveLate.push(
+        trimmedMean(
+          await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, endAt, NAIVE_WINDOW]),
+        ),
+      );
     }
-    naive.early.push(
-      trimmedMean(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...early])),
+    const [e, l, ne, nl] = [early, late, naiveEarly, naiveLate].map(median);
+    const real = {};
+    for (const [name, from] of [
+      ["start", 0],
+      ["end", LENGTH - REAL_MS / 10 - 200],
+    ]) {
+      const r = await page.evaluate((a) => window.realTime(...a), [shape, LENGTH, from, REAL_MS]);
+      const late = r.frames.filter((f) => f > LATE_FRAME).length;
+      real[name] =
+        `${pct(late / r.frames.length)} of ${r.frames.length} frames over 16.7 ms, ${r.ticksRun} of ${r.ticksDue} ticks run`;
+    }
+    console.log(`  ${shape}:`);
+    console.log(
+      `    this app: ${ms(e)} a tick at ${startAt}, ${ms(l)} at ${endAt}: end/start ${(l / e).toFixed(2)}x`,
     );
-    naive.late.push(
-      trimmedMean(await page.evaluate(([n, a, b]) => window.naiveTicks(n, a, b), [LENGTH, ...late])),
+    console.log(
+      `    naive whole-prefix reveal: ${ms(ne)} at ${startAt}, ${ms(nl)} at ${endAt}: end/start ${(nl / ne).toFixed(2)}x`,
     );
+    console.log(`    real time at the start: ${real.start}`);
+    console.log(`    real time at the end:   ${real.end}`);
   }
-  const c500 = median(chunked.early);
-  const c8000 = median(chunked.late);
-  const n500 = median(naive.early);
-  const n8000 = median(naive.late);
-  console.log(
-    `answer reveal, ${LENGTH.toLocaleString("en")}-character answer, Chromium 390x844, ` +
-      `mean tick of ${WINDOW} ticks per window (slowest tenth left out), median of ${ROUNDS} rounds:`,
-  );
-  console.log(
-    `  chunked reveal (this app): ${ms(c500)} at 500, ${ms(c8000)} at ${LENGTH}, ratio ${(c8000 / c500).toFixed(2)}`,
-  );
-  console.log(
-    `  naive whole-prefix reveal: ${ms(n500)} at 500, ${ms(n8000)} at ${LENGTH}, ratio ${(n8000 / n500).toFixed(2)}`,
-  );
-  console.log(
-    `  chunked, every tick of every round: p50 ${ms(quantile(chunked.all, 0.5))}, ` +
-      `p99 ${ms(quantile(chunked.all, 0.99))}, max ${ms(Math.max(...chunked.all))} (one frame: 16.7 ms)`,
-  );
-  console.log(`  naive / chunked at ${LENGTH}: ${(n8000 / c8000).toFixed(1)}x`);
 } finally {
   await close();
 }

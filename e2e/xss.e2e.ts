@@ -52,7 +52,9 @@ async function dangerousNodes(page: Page): Promise<string[]> {
     const found: string[] = [];
     const bodies = document.querySelectorAll("[data-markdown]");
     if (bodies.length === 0) found.push("no Markdown rendered");
-    for (const element of [...bodies].flatMap((body) => [...body.querySelectorAll("*")])) {
+    // The app's own controls inside an answer (a code block's copy button) are not model output.
+    const elements = [...bodies].flatMap((body) => [...body.querySelectorAll("*")]);
+    for (const element of elements.filter((e) => !e.closest("[data-answer-chrome]"))) {
       const tag = element.tagName.toLowerCase();
       if (
         /^(script|img|iframe|object|embed|video|audio|source|svg|math|style|link|meta|base|form|input|a|details|template|marquee|body)$/.test(

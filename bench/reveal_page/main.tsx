@@ -1,9 +1,13 @@
 import "@/app/global.css";
+import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { AppLocalizations } from "@/services/app_localizations";
+import { LocalizationContext } from "@/ui/localization_context";
 import { AnimatedText } from "@/views/answer/animated_text";
+import en from "../../assets/langs/en.json";
 
 /** A long answer as the model writes them: headings, paragraphs, lists, tables and code. */
 export function longAnswer(length: number): string {
@@ -21,6 +25,41 @@ export function longAnswer(length: number): string {
     );
   }
   return sections.join("\n\n").slice(0, length);
+}
+
+function repeatTo(length: number, head: string, line: (n: number) => string): string {
+  let text = head;
+  for (let n = 1; text.length < length; n++) text += line(n);
+  return text.slice(0, length);
+}
+
+/** The four shapes of a long answer: many sections, one long list, one long code block, one long table. */
+const SHAPES: Record<string, (length: number) => string> = {
+  sections: longAnswer,
+  list: (length) =>
+    repeatTo(length, "", (n) =>
+      n % 7 === 0
+        ? `  - a nested detail of step ${n - 1}, with \`code\`\n`
+        : `- Step ${n}: do **this** and then *that*, one more line of it\n`,
+    ),
+  code: (length) =>
+    repeatTo(
+      length,
+      "```ts\n",
+      (n) => `export function step${n}(input: number): number { return input * ${n}; }\n`,
+    ),
+  table: (length) =>
+    repeatTo(
+      length,
+      "| Step | Cost | Notes |\n| --- | ---: | --- |\n",
+      (n) => `| Step ${n} | ${n * 3} | **quick** and *cheap* |\n`,
+    ),
+};
+
+const translations = new AppLocalizations("en").fill(en);
+
+function App({ children }: { children: ReactNode }) {
+  return <LocalizationContext.Provider value={translations}>{children}</LocalizationContext.Provider>;
 }
 
 /** The same reveal without chunks: the whole prefix parsed and rendered at every tick. */
@@ -46,41 +85,101 @@ function timeTick(run: () => void): number {
 }
 
 /**
- * Runs the real `AnimatedText` through every tick of `length` characters (its interval captured
- * and driven by hand, each tick rendered synchronously) and returns each tick's time.
+ * Mounts the real `AnimatedText` with its clock moved back so that its first tick catches up to
+ * `from` characters (the view's own catch-up), and hands back its interval to be driven by hand.
  */
-function revealTicks(length: number): number[] {
-  const text = longAnswer(length);
+function mountAt(text: string, from: number, capture: boolean): { tick: () => void } {
+  const realNow = Date.now;
   const realSetInterval = window.setInterval;
   let tick: (() => void) | undefined;
-  window.setInterval = ((handler: () => void) => {
-    tick = handler;
-    return 1;
+  Date.now = () => realNow() - from * 10 + 5;
+  window.setInterval = ((handler: () => void, ms: number) => {
+    tick = () => {
+      handler();
+      Date.now = realNow;
+    };
+    return capture ? 1 : realSetInterval(tick, ms);
   }) as typeof window.setInterval;
   const r = fresh();
-  flushSync(() => r.render(<AnimatedText text={text} duration={10} />));
+  flushSync(() =>
+    r.render(
+      <App>
+        <AnimatedText text={text} duration={10} />
+      </App>,
+    ),
+  );
   window.setInterval = realSetInterval;
+  if (from === 0) Date.now = realNow;
+  return { tick: tick! };
+}
+
+/** Each tick's time, driven by hand, over the ticks `from` + 1 to `from` + `count` of a `shape` answer. */
+function revealTicks(shape: string, length: number, from: number, count: number): number[] {
+  const text = SHAPES[shape]!(length);
+  const { tick } = mountAt(text, from, true);
+  if (from > 0) flushSync(tick);
+  for (let i = 0; i < 20; i++) timeTick(tick);
   const times: number[] = [];
-  for (let i = 0; i < text.length; i++) times.push(timeTick(tick!));
+  for (let i = 0; i < count; i++) times.push(timeTick(tick));
   return times;
 }
 
-/** The naive peer's tick times over [from, to): a jump to `from`, then one character per tick. */
-function naiveTicks(length: number, from: number, to: number): number[] {
-  const text = longAnswer(length);
+/** The naive peer's tick times over [from, from + count). */
+function naiveTicks(shape: string, length: number, from: number, count: number): number[] {
+  const text = SHAPES[shape]!(length);
   const r = fresh();
   flushSync(() => r.render(<NaiveReveal text={text.slice(0, from)} />));
   const times: number[] = [];
-  for (let i = from; i < to; i++)
+  for (let i = from; i < from + count; i++)
     times.push(timeTick(() => r.render(<NaiveReveal text={text.slice(0, i + 1)} />)));
   return times;
+}
+
+/**
+ * The real `AnimatedText` on its own timer for `ms` milliseconds from `from` characters: frames
+ * (from animation-frame timestamps), ticks run against ticks due, and characters shown.
+ */
+async function realTime(shape: string, length: number, from: number, ms: number) {
+  const text = SHAPES[shape]!(length);
+  const realSetInterval = window.setInterval;
+  let ticksRun = 0;
+  window.setInterval = ((handler: () => void, period: number) =>
+    realSetInterval(() => {
+      ticksRun++;
+      handler();
+    }, period)) as typeof window.setInterval;
+  mountAt(text, from, false);
+  window.setInterval = realSetInterval;
+  const shownAt = () => container.textContent?.length ?? 0;
+  // The first tick of a window that starts late renders everything before it: not part of the window.
+  await new Promise((resolve) => setTimeout(resolve, from > 0 ? 300 : 0));
+  ticksRun = 0;
+  const startShown = shownAt();
+  const frames: number[] = [];
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    let last = started;
+    const frame = (now: number) => {
+      frames.push(now - last);
+      last = now;
+      if (now - started < ms) requestAnimationFrame(frame);
+      else resolve();
+    };
+    requestAnimationFrame(frame);
+  });
+  const elapsed = performance.now() - started;
+  return { frames, ticksRun, ticksDue: Math.floor(elapsed / 10), shown: shownAt() - startShown };
 }
 
 declare global {
   interface Window {
     revealTicks: typeof revealTicks;
     naiveTicks: typeof naiveTicks;
+    realTime: typeof realTime;
+    shapes: string[];
   }
 }
 window.revealTicks = revealTicks;
 window.naiveTicks = naiveTicks;
+window.realTime = realTime;
+window.shapes = Object.keys(SHAPES);

@@ -1,7 +1,14 @@
-import { act, render } from "@testing-library/react";
+import { act, fireEvent } from "@testing-library/react";
+import type { ReactElement } from "react";
+import Markdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakePlatform } from "@/test/fake_platform";
+import { renderWithL10n, t } from "@/test/l10n";
+import { CustomSnackBarHost } from "@/ui/custom_snack_bar";
 import { AnimatedText, MarkdownText, RevealedMarkdown } from "./animated_text";
 import { planReveal, revealChunks } from "./animated_text_blocks";
+import { markdownComponents } from "./markdown_parts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,7 +22,7 @@ const tick = (count = 1) => act(() => vi.advanceTimersByTime(10 * count));
 describe("AnimatedText reveal", () => {
   it("shows one UTF-16 code unit per 10 ms tick; 300 characters take 300 ticks", () => {
     const text = "x".repeat(300);
-    const { container } = render(<AnimatedText text={text} />);
+    const { container } = renderWithL10n(<AnimatedText text={text} />);
     expect(container.textContent).toBe("");
     tick();
     expect(container.textContent).toBe("x");
@@ -30,14 +37,14 @@ describe("AnimatedText reveal", () => {
   });
 
   it("stops at the first tick for an empty text", () => {
-    const { container } = render(<AnimatedText text="" />);
+    const { container } = renderWithL10n(<AnimatedText text="" />);
     tick();
     expect(container.textContent).toBe("");
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("renders unfinished Markdown as plain characters until its closing marker arrives", () => {
-    const { container } = render(<AnimatedText text="**bold** end" />);
+    const { container } = renderWithL10n(<AnimatedText text="**bold** end" />);
     tick(6);
     expect(container.querySelector("strong, em")).toBeNull();
     expect(container.textContent).toBe("**bold");
@@ -49,7 +56,7 @@ describe("AnimatedText reveal", () => {
     ["while the first text is still revealing", 3],
     ["after the first text has finished", 20],
   ])("shows a new text whole at once %s", (_, ticks) => {
-    const { container, rerender } = render(<AnimatedText text="first answer" />);
+    const { container, rerender } = renderWithL10n(<AnimatedText text="first answer" />);
     tick(ticks);
     rerender(<AnimatedText text="second *answer*" />);
     expect(container.textContent).toBe("second answer");
@@ -61,14 +68,41 @@ describe("AnimatedText reveal", () => {
   });
 
   it("cancels its timer when removed", () => {
-    const { unmount } = render(<AnimatedText text="some answer" />);
+    const { unmount } = renderWithL10n(<AnimatedText text="some answer" />);
     tick(2);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ["a tap", (answer: HTMLElement) => fireEvent.click(answer)],
+    ["Enter on the focused answer", (answer: HTMLElement) => fireEvent.keyDown(answer, { key: "Enter" })],
+    ["Space on the focused answer", (answer: HTMLElement) => fireEvent.keyDown(answer, { key: " " })],
+  ])("shows the rest at once on %s, and nothing else changes", (_, act_) => {
+    const { container } = renderWithL10n(<AnimatedText text="A **long** answer" />);
+    tick(3);
+    const answer = container.firstElementChild as HTMLElement;
+    expect(answer.tabIndex).toBe(0);
+    expect(answer.getAttribute("aria-description")).toBe(t("show_whole_answer"));
+    act(() => act_(answer));
+    expect(container.textContent).toBe("A long answer");
+    expect(vi.getTimerCount()).toBe(0);
+    expect(answer.hasAttribute("tabindex")).toBe(false);
+  });
+
+  it("catches up the ticks a slow frame held back in one render", () => {
+    const { container } = renderWithL10n(<AnimatedText text={"y".repeat(100)} />);
+    tick(2);
+    // The page was busy for 50 ms: the next tick shows every character due by then.
+    vi.setSystemTime(Date.now() + 50);
+    tick();
+    expect(container.textContent).toHaveLength(8);
+    tick();
+    expect(container.textContent).toHaveLength(9);
+  });
+
   it("never shows half of a surrogate pair", () => {
-    const { container } = render(<AnimatedText text="a😀b" />);
+    const { container } = renderWithL10n(<AnimatedText text="a😀b" />);
     tick(2);
     expect(container.textContent).toBe("a");
     tick();
@@ -121,6 +155,102 @@ const CORPUS = [
   "Last paragraph ~~struck~~ www.example.org.",
 ].join("\n");
 
+const LONG_LIST = [
+  "Steps:",
+  "",
+  "- first item with **bold** and `code`",
+  "- second item",
+  "  continued on a second line",
+  "  - nested one",
+  "  - nested *two*",
+  "- third item",
+  "lazy continuation of the third",
+  "* another marker starts a new list",
+  "* second of it",
+  "",
+  ...Array.from(
+    { length: 14 },
+    (_, i) => `- item ${i + 1} of a long list with [a link](https://x.test/${i})`,
+  ),
+  "",
+  "- after a blank line the list turns loose",
+  "- so every item gets a paragraph",
+  "",
+  "3) ordered from three",
+  "4) four",
+  "10) ten",
+  "    ```",
+  "    code in an item",
+  "    ```",
+  "11) eleven",
+  "",
+  "- [ ] task one",
+  "- [x] task two",
+  "- plain after tasks",
+  "---",
+  "- a list after a rule",
+  "- ends here",
+].join("\n");
+
+const TABLE = [
+  "| Option | Cost | Notes |",
+  "| :--- | ---: | :---: |",
+  ...Array.from({ length: 12 }, (_, i) => `| A${i} | ${i * 3} | *note* \\| ${i} \`x\` |`),
+  "| short |",
+  "| too | many | cells | here |",
+  "a row without pipes",
+  "",
+  "Name | Value",
+  "--- | ---",
+  "x | 1",
+  "y | 2",
+  "z | 3",
+  "# heading ends it",
+].join("\n");
+
+const CODE = [
+  "```ts",
+  ...Array.from({ length: 20 }, (_, i) => `const v${i} = ${i}; // **not bold** <b>`),
+  "",
+  "  indented line",
+  "```",
+  "",
+  "  ~~~~ python extra",
+  "  def f():",
+  " one space",
+  "      return 1",
+  "  ~~~",
+  "  ~~~~",
+  "",
+  "```",
+  "a",
+  "b",
+  "c",
+  "unclosed at the end",
+].join("\n");
+
+const SECTIONS = Array.from(
+  { length: 4 },
+  (_, n) =>
+    `## Part ${n}\n\nHere is **point ${n}** with *care*.\nA soft break.\n\n1. one\n2. two\n   - nested\n\n` +
+    `| a | b |\n| - | - |\n| ${n} | ${n * 2} |\n\n\`\`\`\nx = ${n}\n\`\`\`\n\n> Note ${n}`,
+).join("\n\n");
+
+/** The renderer the reveal must match: the Markdown component given the whole prefix at once. */
+function reference(text: string): ReactElement {
+  return (
+    <div>
+      <Markdown
+        remarkPlugins={[remarkGfm]}
+        components={markdownComponents as Components}
+        urlTransform={() => ""}
+      >
+        {text}
+      </Markdown>
+    </div>
+  );
+}
+
 /** The Markdown as laid out: the line breaks the renderer puts between top-level blocks are not shown. */
 function blocksHtml(container: HTMLElement): string {
   const body = container.firstElementChild!.cloneNode(true) as HTMLElement;
@@ -131,16 +261,53 @@ function blocksHtml(container: HTMLElement): string {
 }
 
 describe("RevealedMarkdown", () => {
-  it("renders every prefix exactly as the whole prefix would render", () => {
-    const reference = render(<MarkdownText text="" />);
-    const revealed = render(<RevealedMarkdown source={CORPUS} shown={0} />);
-    for (let shown = 0; shown <= CORPUS.length; shown++) {
-      reference.rerender(<MarkdownText text={CORPUS.slice(0, shown)} />);
-      revealed.rerender(<RevealedMarkdown source={CORPUS} shown={shown} />);
-      if (blocksHtml(revealed.container) !== blocksHtml(reference.container)) {
-        expect.fail(`prefix of ${shown} characters differs: ${JSON.stringify(CORPUS.slice(0, shown))}`);
+  it.each([
+    ["every block kind", CORPUS],
+    ["long lists", LONG_LIST],
+    ["tables", TABLE],
+    ["fenced code", CODE],
+    ["sections", SECTIONS],
+  ])("renders every prefix of %s exactly as the whole prefix renders", { timeout: 120_000 }, (_, source) => {
+    const whole = renderWithL10n(reference(""));
+    const revealed = renderWithL10n(<RevealedMarkdown source={source} shown={0} />);
+    for (let shown = 0; shown <= source.length; shown++) {
+      whole.rerender(reference(source.slice(0, shown)));
+      revealed.rerender(<RevealedMarkdown source={source} shown={shown} />);
+      if (blocksHtml(revealed.container) !== blocksHtml(whole.container)) {
+        const [a, b] = [blocksHtml(revealed.container), blocksHtml(whole.container)];
+        let at = 0;
+        while (a[at] === b[at]) at++;
+        expect.fail(
+          `at ${at}: ${JSON.stringify(a.slice(at - 80, at + 120))} vs ${JSON.stringify(b.slice(at - 80, at + 120))}; ` +
+            `prefix of ${shown} characters differs: ${JSON.stringify(source.slice(0, shown))}`,
+        );
       }
     }
+    // The static view renders the whole text the same way.
+    whole.rerender(reference(source));
+    revealed.rerender(<MarkdownText text={source} />);
+    expect(blocksHtml(revealed.container)).toBe(blocksHtml(whole.container));
+  });
+
+  it("keeps finished list items, rows and code lines: a tick parses only the growing tail", () => {
+    const plan = planReveal(LONG_LIST);
+    const inner = plan.inner.filter((x) => x !== undefined).map((x) => [x.kind, x.unitStarts.length]);
+    expect(inner).toContainEqual(["list", 16]);
+    expect(planReveal(TABLE).inner.some((x) => x?.kind === "table" && x.unitStarts.length === 15)).toBe(true);
+    expect(planReveal(CODE).inner[0]).toMatchObject({ kind: "code", indent: 0 });
+    const kept = (source: string, from: string, to: string, select: string, text: string) => {
+      const find = (c: HTMLElement) =>
+        [...c.querySelectorAll(select)].find((e) => e.textContent?.startsWith(text));
+      const view = renderWithL10n(<RevealedMarkdown source={source} shown={source.indexOf(from)} />);
+      const before = find(view.container);
+      expect(before).toBeDefined();
+      view.rerender(<RevealedMarkdown source={source} shown={source.indexOf(to)} />);
+      // The same DOM node: the unit was not rendered again.
+      expect(find(view.container)).toBe(before);
+      view.unmount();
+    };
+    kept(LONG_LIST, "- item 6 ", "- item 12 ", "li", "item 2 of");
+    kept(TABLE, "| A6 ", "| A10 ", "tr", "A2");
   });
 
   it("cuts a long answer into many chunks, and does not cut a text with definitions", () => {
@@ -153,7 +320,7 @@ describe("RevealedMarkdown", () => {
 
 describe("Markdown of model output", () => {
   it("keeps raw HTML as text, links without address, and images as alt text only", () => {
-    const { container } = render(
+    const { container } = renderWithL10n(
       <MarkdownText
         text={
           'Hi <img src=x onerror="alert(1)"> <script>alert(2)</script>\n\n[click](javascript:alert(3)) ![cat](https://x.test/cat.png)'
@@ -167,8 +334,62 @@ describe("Markdown of model output", () => {
   });
 
   it("shows a single line break inside a paragraph as a soft break, not a new line", () => {
-    const { container } = render(<MarkdownText text={"one\ntwo"} />);
+    const { container } = renderWithL10n(<MarkdownText text={"one\ntwo"} />);
     expect(container.querySelectorAll("p")).toHaveLength(1);
     expect(container.querySelector("br")).toBeNull();
+  });
+});
+
+describe("Hostile shapes", () => {
+  const shapes: Array<[string, string]> = [
+    ["10,000 nested link brackets", `${"[".repeat(10_000)}x${"](u)".repeat(10_000)}`],
+    ["a list nested 1,200 deep", `${"- ".repeat(1200)}x`],
+    ["block quotes nested 5,000 deep", `${"> ".repeat(5000)}x`],
+    ["a 200 KB single line", "word ".repeat(40_000)],
+    ["a 200 KB table", `| a | b |\n| - | - |\n${"| 11 | 22 |\n".repeat(18_000)}`],
+  ];
+
+  it.each(shapes)("shows %s as its plain characters, static and typing out", (_, text) => {
+    const started = performance.now();
+    const { container, rerender } = renderWithL10n(<MarkdownText text={text} />);
+    expect(container.textContent).toBe(text);
+    rerender(<RevealedMarkdown source={text} shown={text.length >> 1} />);
+    expect(container.textContent).toBe(text.slice(0, text.length >> 1));
+    expect(performance.now() - started).toBeLessThan(20_000);
+  });
+
+  it("renders Markdown around a dangerous segment of a long answer", () => {
+    const normal = Array.from({ length: 300 }, (_, i) => `Paragraph **${i}** of a long answer.`).join("\n\n");
+    const text = `${normal}\n\n${"> ".repeat(3000)}deep\n\n${normal}`;
+    const { container } = renderWithL10n(<MarkdownText text={text} />);
+    act(() => vi.runAllTimers());
+    expect(container.querySelectorAll("strong")).toHaveLength(600);
+    expect(container.querySelector("[data-plain]")?.textContent).toContain("> > > deep");
+  });
+});
+
+describe("Code blocks", () => {
+  it("carry their language and a copy button that copies the code and shows the copy notice", () => {
+    const platform = installFakePlatform();
+    const { getByRole, getAllByRole } = renderWithL10n(
+      <>
+        <MarkdownText text={"```ts\nconst a = 1;\n```\n\n```\nplain\n```"} />
+        <CustomSnackBarHost />
+      </>,
+    );
+    const region = getByRole("region", { name: `${t("code_block")} ts` });
+    expect(region.tabIndex).toBe(0);
+    expect(region.parentElement?.textContent).toContain("ts");
+    fireEvent.click(getAllByRole("button", { name: t("copy_code") })[0]!);
+    expect(platform.clipboard.setText).toHaveBeenCalledWith("const a = 1;");
+    expect(getByRole("status").textContent).toBe(t("copy_in_clipboard"));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(() => getByRole("status")).toThrow();
+    expect(getByRole("region", { name: t("code_block") })).toBeDefined();
+  });
+
+  it("put tables in a focusable box with a name", () => {
+    const { getByRole } = renderWithL10n(<MarkdownText text={"| a | b |\n| - | - |\n| 1 | 2 |"} />);
+    expect(getByRole("region", { name: t("table_block") }).querySelector("table")).not.toBeNull();
   });
 });

@@ -1,26 +1,64 @@
-import type { Root, RootContent } from "mdast";
-import remarkGfm from "remark-gfm";
-import remarkParse from "remark-parse";
-import { unified } from "unified";
+import type { Code, List, ListItem, Root, RootContent, Table, TableRow } from "mdast";
+import { parseMarkdown } from "./markdown_pipeline";
 
 /**
  * Where a text may be cut into independently rendered Markdown chunks while it is being revealed.
  *
- * A cut sits at the start of the line of a top-level block that follows a blank line. Once that
- * line has been revealed completely, the Markdown before the cut cannot change any more (block
- * structure is decided line by line, and a blank line followed by a complete line that starts a new
- * top-level block closes everything above it). So the chunks before the last usable cut render
- * exactly as they would inside the whole prefix, and only the growing chunk after it needs parsing
- * at each tick.
+ * Block structure is decided line by line: once a line has been revealed completely, how it and
+ * every line before it open and close blocks is final. So:
+ *
+ * - A cut sits at the start of the line of a top-level block that follows a blank line. Once that
+ *   line is complete, the Markdown before the cut cannot change any more, and the chunks before the
+ *   last usable cut render exactly as they would inside the whole prefix.
+ * - Inside the growing chunk, when it starts with a list, a table or a fenced code block, the same
+ *   holds for its units (list items, body rows, code lines): once the first line of unit i + 1 is
+ *   complete, units up to i are final, and the text from unit i + 1 on, parsed alone (a table with
+ *   its header, code with its fence), gives the same units and blocks as the whole prefix does.
+ *   The one thing a later unit can still change is whether a list is loose, which the plan keeps
+ *   per unit so that finished items are rendered again only when that changes.
  */
 export interface RevealPlan {
   /** Offsets of the cuts, ascending; 0 is always the first. */
   readonly cuts: readonly number[];
   /** For each cut, how many characters must be revealed before it may be used. */
   readonly readyAt: readonly number[];
+  /** For each chunk, its growing units when it starts with a list, table or fenced code. */
+  readonly inner: ReadonlyArray<InnerPlan | undefined>;
 }
 
-const parser = unified().use(remarkParse).use(remarkGfm);
+interface InnerBase {
+  /** Line start of each unit. */
+  readonly unitStarts: readonly number[];
+  /** For each unit, the offset just past its first line (or the text's end). */
+  readonly unitReady: readonly number[];
+}
+
+export interface ListPlan extends InnerBase {
+  readonly kind: "list";
+  readonly node: List;
+  /** For each n, whether the first n items make the list loose (a spread item or a blank line between two of them and the next). */
+  readonly looseBefore: readonly boolean[];
+  /** For each n, whether one of the first n items is a task item. */
+  readonly taskBefore: readonly boolean[];
+}
+
+export interface TablePlan extends InnerBase {
+  readonly kind: "table";
+  readonly node: Table;
+  /** Offset past the delimiter row: the table's head, parsed again before its growing rows. */
+  readonly headEnd: number;
+}
+
+export interface CodePlan extends InnerBase {
+  readonly kind: "code";
+  readonly node: Code;
+  /** Offset past the opening fence line. */
+  readonly headEnd: number;
+  /** Spaces of the opening fence, taken off the start of every content line. */
+  readonly indent: number;
+}
+
+export type InnerPlan = ListPlan | TablePlan | CodePlan;
 
 /** Link reference and footnote definitions reach across blocks; a text with any is not cut. */
 function hasCrossBlockDefinitions(node: Root | RootContent): boolean {
@@ -28,26 +66,102 @@ function hasCrossBlockDefinitions(node: Root | RootContent): boolean {
   return "children" in node && (node.children as RootContent[]).some(hasCrossBlockDefinitions);
 }
 
+const lineStartOf = (text: string, offset: number) => text.lastIndexOf("\n", offset - 1) + 1;
+const lineEndOf = (text: string, offset: number) => {
+  const end = text.indexOf("\n", offset);
+  return end === -1 ? text.length : end + 1;
+};
+
+const NOTHING: RevealPlan = { cuts: [0], readyAt: [0], inner: [undefined] };
+
 export function planReveal(text: string): RevealPlan {
+  if (text === "") return NOTHING;
+  const tree = parseMarkdown(text);
+  if (hasCrossBlockDefinitions(tree)) return NOTHING;
   const cuts = [0];
   const readyAt = [0];
-  if (text === "") return { cuts, readyAt };
-  const tree = parser.parse(text);
-  if (hasCrossBlockDefinitions(tree)) return { cuts, readyAt };
+  const inner: Array<InnerPlan | undefined> = [];
+  let chunkFirst: RootContent | undefined;
   let previousEnd: number | undefined;
   for (const block of tree.children) {
     const start = block.position?.start.offset;
     const end = block.position?.end.offset;
-    if (start === undefined || end === undefined) return { cuts: [0], readyAt: [0] };
+    if (start === undefined || end === undefined) return NOTHING;
     if (previousEnd !== undefined && /\n[ \t]*\n/.test(text.slice(previousEnd, start))) {
-      const lineStart = text.lastIndexOf("\n", start - 1) + 1;
-      const lineEnd = text.indexOf("\n", start);
+      inner.push(chunkFirst && planInner(text, cuts.at(-1)!, chunkFirst));
+      const lineStart = lineStartOf(text, start);
       cuts.push(lineStart);
-      readyAt.push(lineEnd === -1 ? text.length : lineEnd + 1);
+      readyAt.push(lineEndOf(text, start));
+      chunkFirst = undefined;
     }
+    chunkFirst ??= block;
     previousEnd = end;
   }
-  return { cuts, readyAt };
+  inner.push(chunkFirst && planInner(text, cuts.at(-1)!, chunkFirst));
+  return { cuts, readyAt, inner };
+}
+
+function planInner(text: string, chunkStart: number, block: RootContent): InnerPlan | undefined {
+  if (lineStartOf(text, block.position!.start.offset!) !== chunkStart) return undefined;
+  if (block.type === "list") return planList(text, block);
+  if (block.type === "table") return planTable(text, block);
+  if (block.type === "code") return planCode(text, chunkStart, block);
+  return undefined;
+}
+
+const itemLoose = (item: ListItem) => item.spread ?? item.children.length > 1;
+
+function planList(text: string, list: List): ListPlan | undefined {
+  const items = list.children;
+  if (items.length < 2) return undefined;
+  const unitStarts: number[] = [];
+  const unitReady: number[] = [];
+  const looseBefore = [false];
+  const taskBefore = [false];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const start = item.position!.start.offset!;
+    unitStarts.push(lineStartOf(text, start));
+    unitReady.push(lineEndOf(text, start));
+    const next = items[i + 1];
+    // A blank line between an item and the next makes the whole list loose.
+    const gap = next ? text.slice(item.position!.end.offset!, next.position!.start.offset!) : "";
+    const blankAfter = gap.split("\n").length > 2;
+    looseBefore.push(looseBefore[i]! || itemLoose(item) || blankAfter);
+    taskBefore.push(taskBefore[i]! || typeof item.checked === "boolean");
+  }
+  return { kind: "list", node: list, unitStarts, unitReady, looseBefore, taskBefore };
+}
+
+function planTable(text: string, table: Table): TablePlan | undefined {
+  const rows: TableRow[] = table.children.slice(1);
+  if (rows.length < 2) return undefined;
+  const headerEnd = lineEndOf(text, table.children[0]!.position!.start.offset!);
+  const headEnd = lineEndOf(text, headerEnd);
+  const unitStarts = rows.map((row) => lineStartOf(text, row.position!.start.offset!));
+  if (unitStarts[0] !== headEnd) return undefined;
+  const unitReady = rows.map((row) => lineEndOf(text, row.position!.start.offset!));
+  return { kind: "table", node: table, headEnd, unitStarts, unitReady };
+}
+
+const FENCE_LINE = /^( {0,3})(`{3,}|~{3,})/;
+
+function planCode(text: string, chunkStart: number, code: Code): CodePlan | undefined {
+  const fence = FENCE_LINE.exec(text.slice(chunkStart, chunkStart + 80));
+  if (!fence) return undefined;
+  const indent = fence[1]!.length;
+  const headEnd = lineEndOf(text, chunkStart);
+  const end = code.position!.end.offset!;
+  const unitStarts: number[] = [];
+  const unitReady: number[] = [];
+  for (let start = headEnd; start < end; start = lineEndOf(text, start)) {
+    // Tabs in the indentation that the fence takes off count as columns; leave such code whole.
+    if (indent > 0 && text.slice(start, start + indent).includes("\t")) return undefined;
+    unitStarts.push(start);
+    unitReady.push(lineEndOf(text, start));
+  }
+  if (unitStarts.length < 3) return undefined;
+  return { kind: "code", node: code, headEnd, indent, unitStarts, unitReady };
 }
 
 /**
@@ -56,16 +170,21 @@ export function planReveal(text: string): RevealPlan {
  */
 export function revealChunks(plan: RevealPlan, shown: number): Array<readonly [number, number]> {
   const { cuts, readyAt } = plan;
-  // The last usable cut, found by binary search so that a tick costs O(log blocks) here.
+  const last = lastReady(readyAt, shown);
+  const chunks: Array<readonly [number, number]> = [];
+  for (let i = 0; i < last; i++) chunks.push([cuts[i]!, cuts[i + 1]!]);
+  chunks.push([cuts[last]!, shown]);
+  return chunks;
+}
+
+/** The last index whose ready offset has been reached (0 when none but the first), by binary search. */
+export function lastReady(readyAt: readonly number[], shown: number): number {
   let low = 0;
-  let high = cuts.length - 1;
+  let high = readyAt.length - 1;
   while (low < high) {
     const mid = (low + high + 1) >> 1;
     if (readyAt[mid]! <= shown) low = mid;
     else high = mid - 1;
   }
-  const chunks: Array<readonly [number, number]> = [];
-  for (let i = 0; i < low; i++) chunks.push([cuts[i]!, cuts[i + 1]!]);
-  chunks.push([cuts[low]!, shown]);
-  return chunks;
+  return low;
 }

@@ -22,6 +22,7 @@ import avatarUrl from "../../../assets/images/nolva-img.jpg";
 import { ChatInputArea } from "./chat_input_area";
 import styles from "./chat_view.module.css";
 import { useKeyboardInset } from "./chat_view_keyboard";
+import { ConversationLines, EAGER_LINES, estimatedHeight, LazyLine } from "./conversation_lines";
 
 export interface ChatViewProps {
   /** The saved chat to continue; absent for a new chat. */
@@ -240,15 +241,22 @@ export function ChatView({ history }: ChatViewProps) {
 
       <div className={styles.conversation} ref={_scrollController} data-testid="conversation">
         <div className={styles.lines} role="log" aria-relevant="additions">
-          <MessageView message={greeting} isFromUser={false} isNew={false} />
-          {oldestFirst.map((line) => (
-            <MessageView
-              key={keyOf(line)}
-              message={line.message}
-              isFromUser={line.isFromUser}
-              isNew={line.isNew ?? false}
-            />
-          ))}
+          <ConversationLines region={_scrollController}>
+            <MessageView message={greeting} isFromUser={false} isNew={false} />
+            {oldestFirst.map((line, index) => (
+              <LazyLine
+                key={keyOf(line)}
+                eager={oldestFirst.length - index <= EAGER_LINES || line.isNew !== false}
+                estimate={estimatedHeight(line.message, line.isFromUser)}
+              >
+                <MessageView
+                  message={line.message}
+                  isFromUser={line.isFromUser}
+                  isNew={line.isNew ?? false}
+                />
+              </LazyLine>
+            ))}
+          </ConversationLines>
           {_isLoading && <LoadingMessageView />}
         </div>
       </div>

@@ -1,0 +1,59 @@
+// npm run bench:chat — opening a saved chat on the chat screen in headless Chromium at 390x844
+// under 4x CPU throttling: a chat of 10 turns against one of 200 turns (answers of about 800
+// characters), measured in the same run: time to the first frame that shows the newest answer,
+// the page's element count and the JS heap once the opening has settled, and frames dropped while
+// wheel-scrolling the 200-turn chat from its newest line to its oldest and back.
+import { median, openReactBenchPage } from "./support.mjs";
+
+const ROUNDS = Number(process.env.BENCH_CHAT_ROUNDS ?? 5);
+const THROTTLE = Number(process.env.BENCH_CHAT_THROTTLE ?? 4);
+const STEP = Number(process.env.BENCH_CHAT_STEP ?? 120);
+const LATE_FRAME = 16.7 + 4;
+
+const { page, close } = await openReactBenchPage("bench/chat_page", "openChat");
+try {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const runs = { 10: [], 200: [] };
+  await page.evaluate(() => window.openChat(10));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const turns of [10, 200]) runs[turns].push(await page.evaluate((n) => window.openChat(n), turns));
+  }
+  const pick = (turns, key) => median(runs[turns].map((r) => r[key]));
+  // Wheel scrolling, as the browser scrolls for a user: the frames the page manages meanwhile.
+  const scrollPass = async (direction) => {
+    await page.mouse.move(195, 400);
+    await page.evaluate(() => window.recordFrames());
+    for (let i = 0; i < 5000; i++) {
+      const { top, min } = await page.evaluate(() => window.scrollState());
+      if ((direction < 0 && top <= min + 1) || (direction > 0 && top >= -1)) break;
+      await page.mouse.wheel(0, direction * STEP);
+      await page.waitForTimeout(16);
+    }
+    return page.evaluate(() => window.stopFrames());
+  };
+  const up = await scrollPass(-1);
+  const down = await scrollPass(1);
+  const drops = (gaps) => gaps.filter((gap) => gap > LATE_FRAME).length;
+  const gaps = [...up, ...down];
+  const dropped = drops(gaps);
+  const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+  console.log(
+    `saved chat opening, Chromium 390x844, CPU throttled ${THROTTLE}x, median of ${ROUNDS} rounds (answers of about 800 characters):`,
+  );
+  console.log(
+    `  time to a frame showing the newest answer: 10 turns ${pick(10, "ms").toFixed(0)} ms, 200 turns ${pick(200, "ms").toFixed(0)} ms: ${(pick(200, "ms") / pick(10, "ms")).toFixed(2)}x`,
+  );
+  console.log(
+    `  elements on the page: 10 turns ${pick(10, "nodes")}, 200 turns ${pick(200, "nodes")}: ${(pick(200, "nodes") / pick(10, "nodes")).toFixed(2)}x`,
+  );
+  console.log(
+    `  JS heap after opening: 10 turns ${mb(pick(10, "heap"))}, 200 turns ${mb(pick(200, "heap"))}`,
+  );
+  console.log(
+    `  scrolling the 200-turn chat end to end and back, wheel steps of ${STEP} px every 16 ms: ${dropped} of ${gaps.length} frames dropped (${((dropped / gaps.length) * 100).toFixed(2)} %, a frame more than ${LATE_FRAME} ms after the last); ` +
+      `up the first time (lines mounting): ${drops(up)} of ${up.length}, back down: ${drops(down)} of ${down.length}`,
+  );
+} finally {
+  await close();
+}

@@ -1,0 +1,259 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { chatAnswer } from "../src/test/fake_upstream";
+import { en, historyCard, openApp, openChatTab, type Rig, startRig, tab } from "./ask_chat_support";
+
+// Answers as a phone shows them: shapes that must not freeze the page, wide content that must not
+// widen a bubble, and a chat long enough that only its newest lines are mounted at first.
+
+let rig: Rig;
+let page: Page | undefined;
+const SHOTS = process.env.ANSWERS_SHOTS;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+
+beforeAll(async () => {
+  rig = await startRig();
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+  expect(rig.pageErrors).toEqual([]);
+});
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+const conversation = (p: Page) => p.getByTestId("conversation");
+const inputArea = (p: Page) => p.getByTestId("chat-input-area");
+
+/** Records every long task of the page; `longestTask` reads the longest since the last reset. */
+async function watchLongTasks(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+    }).observe({ type: "longtask" });
+  });
+}
+
+async function longestTask(p: Page, reset = true): Promise<number> {
+  return p.evaluate((again) => {
+    const w = window as unknown as { __longest: number };
+    const longest = w.__longest;
+    if (again) w.__longest = 0;
+    return longest;
+  }, reset);
+}
+
+async function ask(p: Page, question: string) {
+  await p.getByRole("textbox", { name: en.question }).fill(question);
+  await p.getByRole("button", { name: en.send }).click();
+}
+
+async function sendInChat(p: Page, text: string) {
+  await inputArea(p).getByRole("textbox", { name: en.message }).fill(text);
+  await inputArea(p).getByRole("button", { name: en.send }).click();
+}
+
+async function back(p: Page) {
+  await p.getByRole("button", { name: en.back }).first().click();
+}
+
+const hostile: Array<[string, string]> = [
+  ["10,000 nested link brackets", `${"[".repeat(10_000)}x${"](u)".repeat(10_000)}`],
+  ["a 1 MB single line", "word ".repeat(200_000)],
+  ["a 1 MB table", `| a | b | c |\n| - | - | - |\n${"| 11 | 22 | 33 |\n".repeat(62_000)}`],
+  ["a list nested 5,000 deep", `${"- ".repeat(5000)}x`],
+  ["block quotes nested 5,000 deep", `${"> ".repeat(5000)}x`],
+  ["a list nested 1,200 deep", `${"- ".repeat(1200)}deep`],
+];
+
+describe("answers of hostile shapes", () => {
+  test.each(hostile)(
+    "%s renders on the ask tab and reopened from history, no task over 200 ms",
+    async (name, shape) => {
+      rig.upstream.reply(() => chatAnswer(shape));
+      page = await openApp(rig);
+      await watchLongTasks(page);
+      const question = `Hostile ${name}`;
+      await ask(page, question);
+      const answer = page.getByTestId("answer-area").locator("[data-markdown]");
+      await expect
+        .poll(async () => (await answer.textContent())?.length ?? 0, { timeout: 15_000 })
+        .toBeGreaterThan(20);
+      await page.waitForTimeout(1000);
+      const onAsk = await longestTask(page);
+      // The same characters as the answer, typed out so far.
+      expect(shape.startsWith((await answer.textContent()) ?? "-")).toBe(true);
+
+      await tab(page, en.history).click();
+      await historyCard(page, question).click();
+      await page.getByRole("button", { name: en.back }).waitFor();
+      const reopened = page.locator("[data-markdown]").last();
+      await expect
+        .poll(async () => (await reopened.textContent())?.length, { timeout: 15_000 })
+        .toBe(shape.trim().length);
+      await page.waitForTimeout(500);
+      const onReopen = await longestTask(page);
+      // The page stays usable: its back control still works.
+      await back(page);
+      await tab(page, en.history).waitFor();
+      expect({ name, onAsk: onAsk < 200, onReopen: onReopen < 200 }).toEqual({
+        name,
+        onAsk: true,
+        onReopen: true,
+      });
+      console.log(
+        `${name}: longest task ${onAsk.toFixed(0)} ms on the ask tab, ${onReopen.toFixed(0)} ms reopened`,
+      );
+    },
+  );
+});
+
+const WIDE =
+  "Here is a long line of code, a wide table and a long address.\n\n" +
+  "```js\nconst wide = " +
+  JSON.stringify("x".repeat(220)) +
+  ";\n```\n\n" +
+  `| ${Array.from({ length: 9 }, (_, i) => `Column ${i} header`).join(" | ")} |\n` +
+  `| ${Array.from({ length: 9 }, () => "---").join(" | ")} |\n` +
+  `| ${Array.from({ length: 9 }, (_, i) => `cell value ${i}`).join(" | ")} |\n\n` +
+  `See https://example.com/${"a-very-long-path-segment/".repeat(11)}end for more, and a longword${"x".repeat(80)} too.\n\n` +
+  "- a list item after all of it\n- and another";
+
+/** Every element of the conversation that sticks out of its bubble, and whether the page scrolls sideways. */
+async function overflow(p: Page, bubbles: string) {
+  return p.evaluate((selector) => {
+    const out: string[] = [];
+    for (const bubble of document.querySelectorAll<HTMLElement>(selector)) {
+      const edge = bubble.getBoundingClientRect();
+      for (const el of bubble.querySelectorAll<HTMLElement>("*")) {
+        // What scrolls inside a code or table box is that box's content, not the bubble's.
+        if (el.parentElement?.closest("pre, section[aria-label]")) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0) continue;
+        if (box.left < edge.left - 0.5 || box.right > edge.right + 0.5)
+          out.push(
+            `${el.tagName}.${el.className} ${box.left.toFixed(0)}..${box.right.toFixed(0)} in ${edge.left.toFixed(0)}..${edge.right.toFixed(0)}`,
+          );
+      }
+      if (edge.right > window.innerWidth + 0.5) out.push(`bubble ends at ${edge.right}`);
+    }
+    const root = document.scrollingElement!;
+    const sideways =
+      root.scrollWidth > root.clientWidth ||
+      [...document.querySelectorAll<HTMLElement>("[data-testid=conversation]")].some(
+        (c) => c.scrollWidth > c.clientWidth,
+      );
+    return { out, sideways };
+  }, bubbles);
+}
+
+const BUBBLES = "[data-testid=conversation] [data-markdown], [data-markdown]";
+
+describe("wide answers", () => {
+  test("a long code line, a wide table and a 300-character address stay inside the bubble: chat, reopened chat, saved question", async () => {
+    rig.upstream.reply(() => chatAnswer(WIDE));
+    page = await openApp(rig);
+    // The saved-question page.
+    await ask(page, "Wide question");
+    const answer = page.getByTestId("answer-area").locator("[data-markdown]");
+    await answer.getByText("Here is a long line").waitFor({ timeout: 10_000 });
+    // A tap shows the rest of the type-out at once.
+    await answer.click();
+    await answer.getByText("and another", { exact: true }).waitFor({ timeout: 2000 });
+    expect(await overflow(page, "[data-testid=answer-area] [data-markdown]")).toEqual({
+      out: [],
+      sideways: false,
+    });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/ask-wide-en.png` });
+
+    await tab(page, en.history).click();
+    await historyCard(page, "Wide question").click();
+    await page.getByText("and another", { exact: true }).waitFor();
+    // Polled: the page slides in from the side first.
+    await expect.poll(() => overflow(page!, BUBBLES)).toEqual({ out: [], sideways: false });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/question-wide-en.png` });
+    const code = page.getByRole("region", { name: "Code js" });
+    await code.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => code.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Copy code" }).click();
+    await page.getByRole("status").getByText(en.copied).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `const wide = ${JSON.stringify("x".repeat(220))};`,
+    );
+    await back(page);
+
+    // The chat, while the answer is new, then reopened.
+    await openChatTab(page);
+    await sendInChat(page, "Wide chat");
+    await conversation(page).getByText("Here is a long line").waitFor({ timeout: 10_000 });
+    await page.keyboard.press("Tab");
+    const typing = conversation(page).locator("[aria-description]");
+    await typing.focus();
+    await page.keyboard.press("Enter");
+    await conversation(page).getByText("and another", { exact: true }).waitFor({ timeout: 2000 });
+    // Polled: the page slides in from the side first.
+    await expect.poll(() => overflow(page!, BUBBLES)).toEqual({ out: [], sideways: false });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-wide-en.png` });
+    await back(page);
+    await conversation(page).waitFor({ state: "detached" });
+    await tab(page, en.history).click();
+    await historyCard(page, "Wide chat").click();
+    await conversation(page).getByText("and another", { exact: true }).waitFor();
+    // Polled: the page slides in from the side first.
+    await expect.poll(() => overflow(page!, BUBBLES)).toEqual({ out: [], sideways: false });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-reopened-wide-en.png` });
+  });
+});
+
+describe("long chats", () => {
+  test("a resumed chat of many turns mounts its newest lines first, the rest as they come into view, in order", async () => {
+    rig.upstream.reply((request) => chatAnswer(`Reply **${request.question}**`));
+    page = await openApp(rig);
+    await openChatTab(page);
+    await sendInChat(page, "Turn 0");
+    await conversation(page).getByText("Reply Turn 0", { exact: true }).waitFor({ timeout: 10_000 });
+    await back(page);
+    await conversation(page).waitFor({ state: "detached" });
+    await tab(page, en.history).click();
+    await historyCard(page, "Turn 0").click();
+    await conversation(page).getByText("Reply Turn 0", { exact: true }).waitFor();
+    for (let turn = 1; turn <= 24; turn++) {
+      await sendInChat(page, `Turn ${turn}`);
+      await conversation(page).getByText(`Reply Turn ${turn}`, { exact: true }).waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => inputArea(page!).getByRole("button", { name: en.send }).getAttribute("aria-busy"))
+        .toBe("false");
+    }
+    // Sending scrolled to the newest line each time.
+    expect(await conversation(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(-2);
+    await back(page);
+    await conversation(page).waitFor({ state: "detached" });
+    await tab(page, en.history).click();
+    await historyCard(page, "Turn 0").click();
+    await conversation(page).getByText("Reply Turn 24", { exact: true }).waitFor();
+    const bubbles = () => conversation(page!).locator("[data-markdown]").count();
+    // Greeting, 50 lines: only the newest and those near the view are mounted.
+    const mountedAtFirst = await bubbles();
+    expect(mountedAtFirst).toBeLessThan(40);
+    // The newest line stands at the bottom of the view.
+    const newest = await conversation(page).getByText("Reply Turn 24", { exact: true }).boundingBox();
+    const region = await conversation(page).boundingBox();
+    expect(newest!.y + newest!.height).toBeGreaterThan(region!.y + region!.height - 150);
+    // Scrolling up mounts the rest; the lines stand oldest first.
+    for (let i = 0; i < 60 && (await bubbles()) < 51; i++) {
+      await conversation(page).evaluate((el) => el.scrollBy(0, -600));
+      await page.waitForTimeout(50);
+    }
+    expect(await bubbles()).toBe(51);
+    const order = await conversation(page).locator("[data-markdown]").allTextContents();
+    const turns = order.filter((t) => t.startsWith("Turn ")).map((t) => Number(t.slice(5)));
+    expect(turns).toEqual(Array.from({ length: 25 }, (_, i) => i));
+  });
+});

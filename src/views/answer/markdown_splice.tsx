@@ -1,0 +1,154 @@
+import type { Element, ElementContent, Root as HastRoot } from "hast";
+import type { Components } from "hast-util-to-jsx-runtime";
+import type { List, Root as MdastRoot, Table } from "mdast";
+import { createContext, Fragment, type ReactNode, useContext } from "react";
+import { type InnerPlan, type ListPlan, lastReady } from "./animated_text_blocks";
+import { codeLine } from "./markdown_parts";
+import { hastToReact, mdastToHast, parseMarkdown } from "./markdown_pipeline";
+
+// The growing chunk of a reveal that starts with a list, a table or fenced code: its finished units
+// (items, body rows, code lines) are rendered once and kept; only the text from the first unfinished
+// unit on is parsed again, and its units are rendered after the kept ones inside the same element.
+
+const SLOT = "nolva-units";
+const GROUP = 32;
+
+const FinishedUnits = createContext<ReactNode>(null);
+
+function UnitsSlot() {
+  return useContext(FinishedUnits);
+}
+
+/** What a growing chunk keeps between ticks: rendered units and groups of them. */
+export class UnitCache {
+  private readonly units = new Map<string, ReactNode>();
+  private readonly groups = new Map<string, ReactNode>();
+  private finished: { count: number; variant: string; node: ReactNode } | undefined;
+
+  /** The first `count` units, in groups; full groups are made once. */
+  finishedUnits(count: number, variant: string, unit: (index: number) => ReactNode): ReactNode {
+    if (this.finished?.count === count && this.finished.variant === variant) return this.finished.node;
+    const parts: ReactNode[] = [];
+    for (let g = 0; g * GROUP < count; g++) {
+      const from = g * GROUP;
+      const to = Math.min(count, from + GROUP);
+      const key = `${variant}:${g}`;
+      let group = to - from === GROUP ? this.groups.get(key) : undefined;
+      if (group === undefined) {
+        const members: ReactNode[] = [];
+        for (let i = from; i < to; i++) members.push(this.unit(i, variant, unit));
+        group = <Fragment key={g}>{members}</Fragment>;
+        if (to - from === GROUP) this.groups.set(key, group);
+      }
+      parts.push(group);
+    }
+    const node = <>{parts}</>;
+    this.finished = { count, variant, node };
+    return node;
+  }
+
+  private unit(index: number, variant: string, make: (index: number) => ReactNode): ReactNode {
+    const key = `${variant}:${index}`;
+    let node = this.units.get(key);
+    if (node === undefined) {
+      node = <Fragment key={index}>{make(index)}</Fragment>;
+      this.units.set(key, node);
+    }
+    return node;
+  }
+}
+
+function firstElement(root: HastRoot | Element): Element | undefined {
+  return (root.children as ElementContent[]).find((child): child is Element => child.type === "element");
+}
+
+const slot = (): Element => ({ type: "element", tagName: SLOT, properties: {}, children: [] });
+
+function listLoose(list: List): boolean {
+  return !!list.spread || list.children.some((item) => item.spread ?? item.children.length > 1);
+}
+
+/**
+ * The growing chunk [chunkStart, shown) of `source`, or undefined when its units cannot be kept
+ * (too few finished yet, or a tail that does not parse to the same kind of block): the caller then
+ * renders the chunk whole.
+ */
+export function renderSplicedChunk(
+  source: string,
+  chunkStart: number,
+  shown: number,
+  plan: InnerPlan,
+  cache: UnitCache,
+  components: Partial<Components>,
+): ReactNode | undefined {
+  let finished = lastReady(plan.unitReady, shown);
+  // A code tail that starts with blank lines parses differently alone (they would lead its content):
+  // such lines stay in the tail.
+  if (plan.kind === "code") {
+    while (finished > 0 && source.slice(plan.unitStarts[finished]!, plan.unitReady[finished]!).trim() === "")
+      finished--;
+  }
+  if (finished < 1) return undefined;
+  const tailStart = plan.unitStarts[finished]!;
+  const head = plan.kind === "list" ? "" : source.slice(chunkStart, plan.headEnd);
+  const tree = parseMarkdown(head + source.slice(tailStart, shown));
+  const first = tree.children[0];
+  let units: ReactNode;
+  let hast: HastRoot;
+  if (plan.kind === "list") {
+    if (first?.type !== "list" || first.ordered !== plan.node.ordered) return undefined;
+    const loose = plan.looseBefore[finished]! || listLoose(first);
+    if (loose) first.spread = true;
+    hast = mdastToHast(tree) as HastRoot;
+    const shell = firstElement(hast)!;
+    if (plan.node.ordered && plan.node.start != null && plan.node.start !== 1)
+      shell.properties.start = plan.node.start;
+    else delete shell.properties.start;
+    if (plan.taskBefore[finished]) shell.properties.className = ["contains-task-list"];
+    shell.children.unshift(slot());
+    units = cache.finishedUnits(finished, String(loose), (i) => ["\n", listItem(plan, i, loose, components)]);
+  } else if (plan.kind === "table") {
+    if (first?.type !== "table") return undefined;
+    hast = mdastToHast(tree) as HastRoot;
+    const table = firstElement(hast)!;
+    let body = table.children.find((c): c is Element => c.type === "element" && c.tagName === "tbody");
+    if (!body) {
+      body = { type: "element", tagName: "tbody", properties: {}, children: [] };
+      table.children.push(body, { type: "text", value: "\n" });
+    }
+    body.children.unshift(slot());
+    units = cache.finishedUnits(finished, "", (i) => tableRow(plan.node, i, components));
+  } else {
+    if (first?.type !== "code") return undefined;
+    hast = mdastToHast(tree) as HastRoot;
+    const code = firstElement(firstElement(hast)!)!;
+    code.children.unshift(slot() as ElementContent);
+    units = cache.finishedUnits(finished, "", (i) => {
+      const line = source.slice(plan.unitStarts[i]!, plan.unitReady[i]!);
+      const spaces = /^ */.exec(line)![0].length;
+      const text = line.slice(Math.min(plan.indent, spaces));
+      return codeLine(text.endsWith("\n") ? text : `${text}\n`, i);
+    });
+  }
+  return (
+    <FinishedUnits.Provider value={units}>
+      {hastToReact(hast, { ...components, [SLOT]: UnitsSlot } as Partial<Components>)}
+    </FinishedUnits.Provider>
+  );
+}
+
+function listItem(plan: ListPlan, index: number, loose: boolean, components: Partial<Components>): ReactNode {
+  const list: List = { ...plan.node, spread: loose, children: [plan.node.children[index]!] };
+  const root: MdastRoot = { type: "root", children: [list] };
+  const item = firstElement(firstElement(mdastToHast(root))!)!;
+  return hastToReact(item, components);
+}
+
+function tableRow(table: Table, index: number, components: Partial<Components>): ReactNode {
+  const synthetic: Table = { ...table, children: [table.children[0]!, table.children[index + 1]!] };
+  const root: MdastRoot = { type: "root", children: [synthetic] };
+  const body = firstElement(mdastToHast(root))!.children.find(
+    (c): c is Element => c.type === "element" && c.tagName === "tbody",
+  )!;
+  return hastToReact(firstElement(body)!, components);
+}

@@ -1,0 +1,243 @@
+import { Component, type ErrorInfo, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import styles from "./animated_text.module.css";
+import { planReveal, type RevealPlan, revealChunks } from "./animated_text_blocks";
+import { type Segment, segmentsOf } from "./markdown_bounds";
+import { markdownComponents } from "./markdown_parts";
+import { markdownToReact } from "./markdown_pipeline";
+import { renderSplicedChunk, UnitCache } from "./markdown_splice";
+
+/** Plain text is laid out in pieces of about this size, each skipped by layout while off screen. */
+const PLAIN_PIECE = 4096;
+
+/** Pieces of `text` of about `PLAIN_PIECE` characters, cut after a line break or space where one is near. */
+export function plainPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > PLAIN_PIECE) {
+    let end = start + PLAIN_PIECE;
+    const newline = text.lastIndexOf("\n", end);
+    const space = text.lastIndexOf(" ", end);
+    const soft = newline > start + PLAIN_PIECE / 2 ? newline : space;
+    if (soft > start + PLAIN_PIECE / 2) end = soft + 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
+const PlainPiece = memo(function PlainPiece({ text }: { text: string }) {
+  return <span className={styles.plainPiece}>{text}</span>;
+});
+
+/** Characters shown as they are, without Markdown: for shapes the renderer must not be given. */
+export function PlainText({ text }: { text: string }) {
+  const pieces = plainPieces(text);
+  return (
+    <div className={styles.plain} data-plain="">
+      {pieces.map((piece, i) => (
+        // Pieces only ever grow at the end, so the position is a stable key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+        <PlainPiece key={i} text={piece} />
+      ))}
+    </div>
+  );
+}
+
+interface BoundaryProps {
+  /** What to show as plain characters when rendering fails. */
+  text: string;
+  /** A new value gives a failed answer a new chance. */
+  resetKey: string;
+  children: ReactNode;
+}
+
+/** An answer that fails to render shows its text as plain characters; the screen around it stays. */
+export class AnswerBoundary extends Component<BoundaryProps, { failedFor: string | undefined }> {
+  override state = { failedFor: undefined as string | undefined };
+
+  static getDerivedStateFromError(): { failedFor: string } {
+    return { failedFor: "" };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.log(`Error rendering an answer: ${error}`);
+    this.setState({ failedFor: this.props.resetKey });
+  }
+
+  override render() {
+    const { failedFor } = this.state;
+    if (failedFor === "" || (failedFor !== undefined && failedFor === this.props.resetKey)) {
+      return <PlainText text={this.props.text} />;
+    }
+    return this.props.children;
+  }
+}
+
+/** How much Markdown one task parses before the rest of a long text waits for the next task. */
+const PARSE_BUDGET = 24_000;
+
+const MarkdownSegment = memo(function MarkdownSegment({ text, parsed }: { text: string; parsed: boolean }) {
+  return parsed ? markdownToReact(text, markdownComponents) : <PlainText text={text} />;
+});
+
+/** How many of `segments`, from `from` on, fit into one task's parse budget (at least one). */
+function advance(segments: readonly Segment[], from: number): number {
+  let size = 0;
+  let to = from;
+  while (
+    to < segments.length &&
+    (to === from || size + segments[to]!.end - segments[to]!.start <= PARSE_BUDGET)
+  ) {
+    size += segments[to]!.end - segments[to]!.start;
+    to++;
+  }
+  return to;
+}
+
+export interface MarkdownTextProps {
+  text: string;
+  className?: string;
+}
+
+/**
+ * GitHub-flavoured Markdown, not selectable, with inert links: the static text of bubbles. A long
+ * text is parsed a segment per task, the rest shown as plain characters meanwhile; segments of a
+ * dangerous shape stay plain.
+ */
+export function MarkdownText({ text, className }: MarkdownTextProps) {
+  const segments = useMemo(() => segmentsOf(text), [text]);
+  const [progress, setProgress] = useState(() => ({ text, parsed: advance(segments, 0) }));
+  const parsed = progress.text === text ? progress.parsed : advance(segments, 0);
+  useEffect(() => {
+    if (parsed >= segments.length) return;
+    const timer = setTimeout(() => setProgress({ text, parsed: advance(segments, parsed) }), 0);
+    return () => clearTimeout(timer);
+  }, [text, segments, parsed]);
+  return (
+    <div
+      className={className ? `${styles.markdown} ${className}` : styles.markdown}
+      data-markdown=""
+      dir="auto"
+    >
+      <AnswerBoundary text={text} resetKey={text}>
+        {segments.map((segment, i) => (
+          <MarkdownSegment
+            key={segment.start}
+            text={text.slice(segment.start, segment.end)}
+            parsed={!segment.plain && i < parsed}
+          />
+        ))}
+      </AnswerBoundary>
+    </div>
+  );
+}
+
+/** One chunk of Markdown; a finished chunk keeps its props and is never rendered again. */
+const MarkdownChunk = memo(function MarkdownChunk({
+  source,
+  start,
+  end,
+}: {
+  source: string;
+  start: number;
+  end: number;
+}) {
+  return markdownToReact(source.slice(start, end), markdownComponents);
+});
+
+/** The chunk still growing: its finished units are kept between ticks when it has any. */
+function GrowingChunk({
+  source,
+  plan,
+  index,
+  start,
+  end,
+}: {
+  source: string;
+  plan: RevealPlan;
+  index: number;
+  start: number;
+  end: number;
+}) {
+  const cache = useRef<UnitCache>(null);
+  cache.current ??= new UnitCache();
+  const inner = plan.inner[index];
+  const spliced = inner && renderSplicedChunk(source, start, end, inner, cache.current, markdownComponents);
+  return spliced ?? markdownToReact(source.slice(start, end), markdownComponents);
+}
+
+/** The chunks before the growing one: rendered again only when one more has finished. */
+const FinishedChunks = memo(function FinishedChunks({
+  source,
+  cuts,
+  count,
+}: {
+  source: string;
+  cuts: readonly number[];
+  count: number;
+}) {
+  return cuts
+    .slice(0, count)
+    .map((start, i) => <MarkdownChunk key={start} source={source} start={start} end={cuts[i + 1]!} />);
+});
+
+/** The first `shown` characters of one parsed segment, in chunks and kept units. */
+const RevealedSegment = memo(function RevealedSegment({ source, shown }: { source: string; shown: number }) {
+  const plan = useMemo(() => planReveal(source), [source]);
+  const chunks = revealChunks(plan, shown);
+  const [growingStart, growingEnd] = chunks[chunks.length - 1]!;
+  return (
+    <>
+      <FinishedChunks source={source} cuts={plan.cuts} count={chunks.length - 1} />
+      <GrowingChunk
+        key={growingStart}
+        source={source}
+        plan={plan}
+        index={chunks.length - 1}
+        start={growingStart}
+        end={growingEnd}
+      />
+    </>
+  );
+});
+
+const PlainSegment = memo(function PlainSegment({ source, shown }: { source: string; shown: number }) {
+  return <PlainText text={source.slice(0, shown)} />;
+});
+
+/** Drops a high surrogate whose partner has not been revealed yet, so no "�" flashes for a tick. */
+function visibleLength(text: string, shown: number): number {
+  if (shown <= 0 || shown >= text.length) return shown;
+  const last = text.charCodeAt(shown - 1);
+  return last >= 0xd800 && last <= 0xdbff ? shown - 1 : shown;
+}
+
+/**
+ * The first `shown` characters of `source` as Markdown. Finished chunks and units are memoized, so
+ * a tick parses only the part that is still growing, whatever the length of the text before it.
+ */
+export function RevealedMarkdown({ source, shown }: { source: string; shown: number }) {
+  const segments = useMemo(() => segmentsOf(source), [source]);
+  const visible = visibleLength(source, shown);
+  const parts: ReactNode[] = [];
+  for (const segment of segments) {
+    if (segment.start >= visible && segment.start > 0) break;
+    const text = source.slice(segment.start, segment.end);
+    const upTo = Math.min(visible, segment.end) - segment.start;
+    parts.push(
+      segment.plain ? (
+        <PlainSegment key={segment.start} source={text} shown={upTo} />
+      ) : (
+        <RevealedSegment key={segment.start} source={text} shown={upTo} />
+      ),
+    );
+  }
+  return (
+    <div className={styles.markdown} data-markdown="" dir="auto">
+      <AnswerBoundary text={source.slice(0, visible)} resetKey={source}>
+        {parts}
+      </AnswerBoundary>
+    </div>
+  );
+}
