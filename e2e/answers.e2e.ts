@@ -13,7 +13,8 @@ const SHOTS = process.env.ANSWERS_SHOTS;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 
 beforeAll(async () => {
-  rig = await startRig();
+  // The relay ends replies over 1 MiB with a 502; the largest hostile answers here are just over it.
+  rig = await startRig({ maxReplyBytes: 4 * 1024 * 1024 });
 });
 
 afterEach(async () => {

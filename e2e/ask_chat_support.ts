@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { ServerSettings } from "../server/settings.ts";
 import { type FakeUpstream, startFakeUpstream } from "../src/test/fake_upstream";
 import { type RunningServer, startAppServer } from "./support/app_server";
 import { type LaunchedBrowser, launchBrowser } from "./support/browser";
@@ -29,9 +30,13 @@ export interface Rig {
 }
 
 /** The deployment server over the build, relaying to a fake upstream, and a phone-sized Chromium. */
-export async function startRig(): Promise<Rig> {
+export async function startRig(settings: Partial<ServerSettings> = {}): Promise<Rig> {
   const upstream = await startFakeUpstream();
-  const server = await startAppServer({ upstreamUrl: upstream.url, upstreamKey: "upstream-key" });
+  const server = await startAppServer({
+    upstreamUrl: upstream.url,
+    upstreamKey: "upstream-key",
+    ...settings,
+  });
   const browser = await launchBrowser({
     locale: "en-US",
     permissions: ["clipboard-read", "clipboard-write"],
