@@ -5,7 +5,6 @@ import { HistoryAdapter } from "@/models/history_adapter";
 import { Message } from "@/models/message";
 import { MessageAdapter } from "@/models/message_adapter";
 import { platform } from "@/platform/root";
-import { type HistorySearch, historySearchIndex } from "./history_search";
 
 /** An operation called at a moment the object's state does not allow, e.g. on a record that is not there. */
 export class StateError extends Error {
@@ -49,14 +48,6 @@ export class KibbService extends ChangeNotifier {
     this.chatBox = store.box(chatHistoryBox, History);
     void this.fetchAllChatHistory();
     this._subscription = this._listenToBoxChanges();
-  }
-
-  /**
-   * The search over every saved conversation. One per box, whichever instance asks, built on first
-   * use (the ask and chat screens' own instances never ask) and kept current from the box.
-   */
-  get searchIndex(): HistorySearch {
-    return historySearchIndex(this.chatBox);
   }
 
   private _listenToBoxChanges(): { cancel(): void } {

@@ -14,6 +14,8 @@ import { HistoryView, timestampFormat } from "./history_view";
 /** The history service as the screen sees it: a list, a refresh and a delete, with notifications. */
 class FakeKibbService extends ChangeNotifier {
   chatHistory: History[] = [];
+  // The box the search index reads: these tests search nothing, so it stays empty.
+  readonly chatBox = { keys: [], values: [], watch: () => ({ listen: () => ({ cancel() {} }) }) };
   readonly fetchAllChatHistory = vi.fn(async () => this.notifyListeners());
   readonly deleteChatHistory = vi.fn(async (id: string) => {
     this.chatHistory = this.chatHistory.filter((history) => history.id !== id);

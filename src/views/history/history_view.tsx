@@ -4,6 +4,7 @@ import { queryTerms } from "@/lib/search_text";
 import type { History } from "@/models/history";
 import { useNavigation } from "@/routes/navigation";
 import { AdService } from "@/services/ad_service";
+import { historySearchIndex } from "@/services/history_search";
 import { useLocalizations, useTranslate } from "@/ui/localization_context";
 import screenReader from "@/ui/screen_reader.module.css";
 import { useKibbService } from "@/ui/shared_objects";
@@ -69,7 +70,7 @@ export function HistoryView() {
 
   // The search index is built once the list is on screen, so the first keystroke finds it ready.
   useEffect(() => {
-    const timer = setTimeout(() => void service.searchIndex, 0);
+    const timer = setTimeout(() => void historySearchIndex(service.chatBox), 0);
     return () => clearTimeout(timer);
   }, [service]);
 
@@ -106,7 +107,11 @@ function HistoryBody({ query, list, searchField }: HistoryBodyProps) {
   const records = service.chatHistory;
   const formatter = useMemo(() => timestampFormat(languageCode), [languageCode]);
   const terms = useMemo(() => queryTerms(query), [query]);
-  const results = useSearchResults(terms.length > 0 ? service.searchIndex : undefined, query, records);
+  const results = useSearchResults(
+    terms.length > 0 ? historySearchIndex(service.chatBox) : undefined,
+    query,
+    records,
+  );
   const shown = results ?? records;
   const idPrefix = useId();
   const mounted = useRef(true);
@@ -134,7 +139,9 @@ function HistoryBody({ query, list, searchField }: HistoryBodyProps) {
     // Focus goes to the card that took the deleted one's place, not to the page; to the search
     // field when no result is left.
     const left =
-      terms.length > 0 ? (service.searchIndex.search(query)?.size ?? 0) : service.chatHistory.length;
+      terms.length > 0
+        ? (historySearchIndex(service.chatBox).search(query)?.size ?? 0)
+        : service.chatHistory.length;
     if (left > 0) list.current?.focusRow(Math.min(index, left - 1));
     else if (terms.length > 0) searchField.current?.focus();
   };
