@@ -16,12 +16,12 @@ const KiB = 1024;
  * them (`npm run bench:start` prints where the build stands against it).
  */
 const CEILINGS: ReadonlyArray<readonly [RegExp, number]> = [
-  [/^index-/, 110 * KiB],
+  [/^index-/, 109 * KiB],
   [/^opfs_worker-/, 6 * KiB],
   [/^language-start-/, 1 * KiB],
   [/^(en|es|pt)-/, 2 * KiB],
 ];
-const TOTAL_CEILING = 114 * KiB;
+const TOTAL_CEILING = 113 * KiB;
 
 /** Modules that only later screens need, by the paths their source maps name. */
 const NOT_ON_FIRST_SCREEN: ReadonlyArray<readonly [string, RegExp]> = [
