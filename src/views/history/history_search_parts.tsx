@@ -3,6 +3,7 @@ import { findMatches, type MatchRange, type Snippet, snippetAround, termsMatched
 import type { History } from "@/models/history";
 import { type HistorySearch, type SearchResult, searchableTexts } from "@/services/history_search";
 import { useTranslate } from "@/ui/localization_context";
+import { PathIcon } from "@/ui/my_app_icons";
 import styles from "./history_view.module.css";
 
 /**
@@ -53,7 +54,9 @@ export function SearchField({ inputRef, value, onChange, onLeaveDown }: SearchFi
   return (
     <search className={styles.searchBar}>
       <div className={styles.searchBox}>
-        <SearchIcon />
+        <span className={styles.searchIcon}>
+          <PathIcon d={SEARCH_ICON} size={22} />
+        </span>
         <input
           ref={inputRef}
           type="search"
@@ -78,7 +81,7 @@ export function SearchField({ inputRef, value, onChange, onLeaveDown }: SearchFi
               inputRef.current?.focus();
             }}
           >
-            <ClearIcon />
+            <PathIcon d={CLEAR_ICON} size={20} />
           </button>
         )}
       </div>
@@ -135,24 +138,7 @@ export function Highlighted({ text, ranges }: { text: string; ranges: readonly M
   return <>{parts}</>;
 }
 
-function SearchIcon() {
-  return (
-    <svg className={styles.searchIcon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
-      />
-    </svg>
-  );
-}
-
-function ClearIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-      />
-    </svg>
-  );
-}
+const SEARCH_ICON =
+  "M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z";
+const CLEAR_ICON =
+  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z";
