@@ -85,21 +85,42 @@ function timeTick(run: () => void): number {
 }
 
 /**
- * Mounts the real `AnimatedText` with its clock moved back so that its first tick catches up to
- * `from` characters (the view's own catch-up), and hands back its interval to be driven by hand.
+ * The clock `AnimatedText` reads. The view counts the ticks due from the time it started; the bench
+ * moves that time back so that its first tick catches up to `from` characters exactly, however long
+ * mounting a long answer took (left to the real clock, that time would count as ticks due, and the
+ * window measured "at the end" could start past the end).
  */
-function mountAt(text: string, from: number, capture: boolean): { tick: () => void } {
-  const realNow = Date.now;
+const realNow = Date.now;
+let clock: () => number = realNow;
+Date.now = () => clock();
+
+/**
+ * Mounts the real `AnimatedText` and hands back its interval, to be driven by hand (`capture`) or
+ * left on its timer. Its first tick reveals `from` characters (plus half a period, off the
+ * boundary); after it, `virtual` ticks advance the clock by one period each (one character a tick,
+ * whatever the tick cost), else the real clock runs on.
+ */
+function mountAt(text: string, from: number, capture: boolean, virtual: boolean): { tick: () => void } {
   const realSetInterval = window.setInterval;
-  let tick: (() => void) | undefined;
-  Date.now = () => realNow() - from * 10 + 5;
-  window.setInterval = ((handler: () => void, ms: number) => {
-    tick = () => {
-      handler();
-      Date.now = realNow;
-    };
-    return capture ? 1 : realSetInterval(tick, ms);
+  const startedAt = realNow();
+  clock = () => startedAt;
+  let handler: (() => void) | undefined;
+  window.setInterval = ((h: () => void, ms: number) => {
+    handler = h;
+    return capture ? 1 : realSetInterval(() => tick(), ms);
   }) as typeof window.setInterval;
+  let ticks = 0;
+  const tick = () => {
+    if (virtual) clock = () => startedAt + (from + ticks) * 10 + 5;
+    else if (ticks <= 1) {
+      // The real clock runs on from the second tick: the time the first one took to render (all of
+      // a long answer before `from`) is not counted as ticks due.
+      const offset = startedAt + (from + ticks) * 10 + 5 - realNow();
+      clock = () => realNow() + offset;
+    }
+    handler!();
+    ticks++;
+  };
   const r = fresh();
   flushSync(() =>
     r.render(
@@ -109,18 +130,18 @@ function mountAt(text: string, from: number, capture: boolean): { tick: () => vo
     ),
   );
   window.setInterval = realSetInterval;
-  if (from === 0) Date.now = realNow;
-  return { tick: tick! };
+  return { tick };
 }
 
 /** Each tick's time, driven by hand, over the ticks `from` + 1 to `from` + `count` of a `shape` answer. */
 function revealTicks(shape: string, length: number, from: number, count: number): number[] {
   const text = SHAPES[shape]!(length);
-  const { tick } = mountAt(text, from, true);
-  if (from > 0) flushSync(tick);
+  const { tick } = mountAt(text, from, true, true);
+  flushSync(tick);
   for (let i = 0; i < 20; i++) timeTick(tick);
   const times: number[] = [];
   for (let i = 0; i < count; i++) times.push(timeTick(tick));
+  clock = realNow;
   return times;
 }
 
@@ -148,7 +169,7 @@ async function realTime(shape: string, length: number, from: number, ms: number)
       ticksRun++;
       handler();
     }, period)) as typeof window.setInterval;
-  mountAt(text, from, false);
+  mountAt(text, from, false, false);
   window.setInterval = realSetInterval;
   const shownAt = () => container.textContent?.length ?? 0;
   // The first tick of a window that starts late renders everything before it: not part of the window.
@@ -168,6 +189,7 @@ async function realTime(shape: string, length: number, from: number, ms: number)
     requestAnimationFrame(frame);
   });
   const elapsed = performance.now() - started;
+  clock = realNow;
   return { frames, ticksRun, ticksDue: Math.floor(elapsed / 10), shown: shownAt() - startShown };
 }
 
