@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import styles from "./animated_text.module.css";
 import { planReveal, type RevealPlan, revealChunks } from "./animated_text_blocks";
+import { useGrowingTableLayout } from "./growing_table";
 import { type Segment, segmentsOf } from "./markdown_bounds";
 import { markdownComponents } from "./markdown_parts";
 import { markdownToReact } from "./markdown_pipeline";
@@ -220,6 +221,8 @@ function visibleLength(text: string, shown: number): number {
 export function RevealedMarkdown({ source, shown }: { source: string; shown: number }) {
   const segments = useMemo(() => segmentsOf(source), [source]);
   const visible = visibleLength(source, shown);
+  const root = useRef<HTMLDivElement>(null);
+  useGrowingTableLayout(root, visible < source.length);
   const parts: ReactNode[] = [];
   for (const segment of segments) {
     if (segment.start >= visible && segment.start > 0) break;
@@ -234,7 +237,7 @@ export function RevealedMarkdown({ source, shown }: { source: string; shown: num
     );
   }
   return (
-    <div className={styles.markdown} data-markdown="" dir="auto">
+    <div ref={root} className={styles.markdown} data-markdown="" dir="auto">
       <AnswerBoundary text={source.slice(0, visible)} resetKey={source}>
         {parts}
       </AnswerBoundary>
