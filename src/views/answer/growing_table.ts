@@ -16,7 +16,7 @@ const ATTRIBUTE = "data-growing-table";
 const COLUMNS = "--growing-table-columns";
 
 /** The widths of `table`'s columns from the edges of its head cells, start to end. */
-function columnWidths(table: HTMLTableElement, cells: HTMLCollectionOf<HTMLTableCellElement>): string {
+function columnWidths(table: Element, cells: HTMLCollection): string {
   const rtl = getComputedStyle(table).direction === "rtl";
   const box = table.getBoundingClientRect();
   // Offsets of the column starts from the table's start edge, then its end.
@@ -34,7 +34,7 @@ function columnWidths(table: HTMLTableElement, cells: HTMLCollectionOf<HTMLTable
 
 /** Lays the growing table of the answer in `root` out row by row while `typing`. */
 export function useGrowingTableLayout(root: RefObject<HTMLElement | null>, typing: boolean): void {
-  const measured = useRef<HTMLTableElement | null>(null);
+  const measured = useRef<Element | null>(null);
   useLayoutEffect(() => {
     const element = root.current;
     if (!element) return;
@@ -47,9 +47,10 @@ export function useGrowingTableLayout(root: RefObject<HTMLElement | null>, typin
       element.style.removeProperty(COLUMNS);
       measured.current = null;
     }
-    const head = table?.tHead?.rows[0];
-    if (!table || !head || (table.tBodies[0]?.rows.length ?? 0) < ROWS_BEFORE_MEASURE) return;
-    element.style.setProperty(COLUMNS, columnWidths(table, head.cells));
+    const head = table?.querySelector(":scope > thead > tr");
+    const rows = table?.querySelector(":scope > tbody")?.children.length ?? 0;
+    if (!table || !head || rows < ROWS_BEFORE_MEASURE) return;
+    element.style.setProperty(COLUMNS, columnWidths(table, head.children));
     element.setAttribute(ATTRIBUTE, "");
     measured.current = table;
   });
