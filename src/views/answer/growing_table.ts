@@ -15,21 +15,17 @@ export const ROWS_BEFORE_MEASURE = 8;
 const ATTRIBUTE = "data-growing-table";
 const COLUMNS = "--growing-table-columns";
 
-/** The widths of `table`'s columns from the edges of its head cells, start to end. */
-function columnWidths(table: Element, cells: HTMLCollection): string {
-  const rtl = getComputedStyle(table).direction === "rtl";
-  const box = table.getBoundingClientRect();
-  // Offsets of the column starts from the table's start edge, then its end.
-  const starts = Array.from(cells, (cell, i) => {
-    if (i === 0) return 0;
-    const rect = cell.getBoundingClientRect();
-    return rtl ? box.right - rect.right : rect.left - box.left;
-  });
-  starts.push(box.width);
-  return starts
-    .slice(1)
-    .map((end, i) => `${(end - starts[i]!).toFixed(2)}px`)
-    .join(" ");
+/**
+ * The widths of the columns of a table laid out as one, from its head cells: a cell of a table
+ * with collapsed borders spans from the middle of its start border to the middle of its end one,
+ * and each cell of a row laid out on its own holds its end border, the first one its start border
+ * too. Rounded up to the layout's 1/64 px, so that what fitted on a line still does.
+ */
+function columnWidths(cells: HTMLCollection): string {
+  return Array.from(cells, (cell, i) => {
+    const width = cell.getBoundingClientRect().width + (i === 0 ? 1 : 0);
+    return `${Math.ceil(width * 64) / 64}px`;
+  }).join(" ");
 }
 
 /** Lays the growing table of the answer in `root` out row by row while `typing`. */
@@ -50,7 +46,7 @@ export function useGrowingTableLayout(root: RefObject<HTMLElement | null>, typin
     const head = table?.querySelector(":scope > thead > tr");
     const rows = table?.querySelector(":scope > tbody")?.children.length ?? 0;
     if (!table || !head || rows < ROWS_BEFORE_MEASURE) return;
-    element.style.setProperty(COLUMNS, columnWidths(table, head.children));
+    element.style.setProperty(COLUMNS, columnWidths(head.children));
     element.setAttribute(ATTRIBUTE, "");
     measured.current = table;
   });
