@@ -213,6 +213,58 @@ describe("wide answers", () => {
   });
 });
 
+const LONG_TABLE =
+  `| ${Array.from({ length: 5 }, (_, i) => `Column ${i} header`).join(" | ")} |\n` +
+  `|${" --- |".repeat(5)}\n` +
+  Array.from(
+    { length: 14 },
+    (_, r) => `| ${Array.from({ length: 5 }, (_, i) => `c${r}.${i}`).join(" | ")} |\n`,
+  ).join("") +
+  "\nThe end.";
+
+/** Where each row's cells of the table in `box` start, and whether the box scrolls sideways. */
+function tableLayout(box: Element) {
+  const rows = [...box.querySelectorAll("tr")].map((row) =>
+    [...row.children].map((cell) => Math.round(cell.getBoundingClientRect().left)).join(","),
+  );
+  return {
+    rows: rows.length,
+    columns: new Set(rows).size,
+    scrolls: box.scrollWidth > box.clientWidth,
+    display: getComputedStyle(box.querySelector("tr")!).display,
+  };
+}
+
+describe("long tables", () => {
+  test("a long wide table keeps one set of columns and scrolls inside the bubble while it types out and after", async () => {
+    rig.upstream.reply(() => chatAnswer(LONG_TABLE));
+    page = await openApp(rig);
+    await ask(page, "Long table");
+    const answer = page.getByTestId("answer-area").locator("[data-markdown]");
+    // Laid out row by row from its eighth row on, while it grows.
+    await answer.and(page.locator("[data-growing-table]")).waitFor({ timeout: 15_000 });
+    const box = answer.getByRole("region", { name: "Table" });
+    await answer.getByText("c10.0").waitFor({ timeout: 10_000 });
+    expect(await box.evaluate(tableLayout)).toMatchObject({ columns: 1, scrolls: true, display: "grid" });
+    expect(await overflow(page, "[data-testid=answer-area] [data-markdown]")).toEqual({
+      out: [],
+      sideways: false,
+    });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/ask-long-table-typing-en.png` });
+    await answer.getByText("The end.").waitFor({ timeout: 10_000 });
+    expect(await box.evaluate(tableLayout)).toEqual({
+      rows: 15,
+      columns: 1,
+      scrolls: true,
+      display: "table-row",
+    });
+    expect(await overflow(page, "[data-testid=answer-area] [data-markdown]")).toEqual({
+      out: [],
+      sideways: false,
+    });
+  });
+});
+
 describe("long chats", () => {
   test("a resumed chat of many turns mounts its newest lines first, the rest as they come into view, in order", async () => {
     rig.upstream.reply((request) => chatAnswer(`Reply **${request.question}**`));

@@ -310,6 +310,28 @@ describe("RevealedMarkdown", () => {
     kept(TABLE, "| A6 ", "| A10 ", "tr", "A2");
   });
 
+  it("lays only a growing table of eight rows or more out row by row, and only while it is the last block shown", () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => `| r${i} | ${i} |`).join("\n");
+    const table = `| a | b |\n| - | - |\n${rows(10)}`;
+    const source = `Intro\n\n${table}\n\nAfter the table.\n\n| c | d |\n| - | - |\n${rows(3)}`;
+    const cases: Array<[string, number, boolean]> = [
+      ["7 body rows", source.indexOf("| r7 "), false],
+      ["9 body rows", source.indexOf("| r9 "), true],
+      ["the table complete", source.indexOf("\n\nAfter"), true],
+      ["a paragraph after it", source.indexOf("the table."), false],
+      ["a short table last", source.indexOf("| r2 | 2 |\n", source.indexOf("| c ")), false],
+      ["all of it", source.length, false],
+    ];
+    const view = renderWithL10n(<RevealedMarkdown source={source} shown={0} />);
+    const markdown = view.container.firstElementChild as HTMLElement;
+    const seen = cases.map(([name, shown]) => {
+      view.rerender(<RevealedMarkdown source={source} shown={shown} />);
+      return [name, shown, markdown.hasAttribute("data-growing-table")];
+    });
+    expect(seen).toEqual(cases);
+    expect(markdown.style.getPropertyValue("--growing-table-columns")).toBe("");
+  });
+
   it("cuts a long answer into many chunks, and does not cut a text with definitions", () => {
     const plan = planReveal(CORPUS);
     expect(plan.cuts.length).toBeGreaterThan(10);
