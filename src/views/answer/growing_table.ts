@@ -10,7 +10,7 @@ import styles from "./animated_text.module.css";
 // answer has been typed out, it lays out as a table again.
 
 /** Body rows a growing table has, laid out as a table, when its column widths are taken. */
-export const ROWS_BEFORE_MEASURE = 8;
+const ROWS_BEFORE_MEASURE = 8;
 
 const ATTRIBUTE = "data-growing-table";
 const COLUMNS = "--growing-table-columns";
