@@ -13,16 +13,22 @@ import {
 /** How many user-perceived characters a person may type into the question and message fields. */
 export const MAX_TYPED_CHARACTERS = 500;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use, not when the module loads: building one loads the break rules, which cost the
+// start of a slow phone tens of milliseconds inside the first script's run.
+let segmenter: Intl.Segmenter | undefined;
+function graphemes(): Intl.Segmenter {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  return segmenter;
+}
 
 function splitGraphemes(text: string): string[] {
-  return Array.from(graphemes.segment(text), (part) => part.segment);
+  return Array.from(graphemes().segment(text), (part) => part.segment);
 }
 
 /** User-perceived characters: an emoji with its modifiers or a letter with its accents counts once. */
 export function graphemeLength(text: string): number {
   let count = 0;
-  for (const _ of graphemes.segment(text)) count++;
+  for (const _ of graphemes().segment(text)) count++;
   return count;
 }
 
@@ -40,6 +46,8 @@ export function counterText(text: string): string {
  * keeps as much of the pasted text as still fits.
  */
 export function limitTyping(previous: string, next: string, max = MAX_TYPED_CHARACTERS): string {
+  // A character is at least one code unit: text that short is within the limit, uncounted.
+  if (next.length <= max) return next;
   const nextLength = graphemeLength(next);
   if (nextLength <= max) return next;
   const previousLength = graphemeLength(previous);
