@@ -82,6 +82,12 @@ export function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: s
   useLayoutEffect(() => {
     const field = ref.current;
     if (!field) return;
+    // An empty field is as tall as its rows: nothing to measure. Measuring forces a layout, and on
+    // a screen's first frame that is the page's whole first layout, inside the render's own task.
+    if (value === "") {
+      field.style.height = "";
+      return;
+    }
     field.style.height = "auto";
     if (field.scrollHeight > 0) field.style.height = `${field.scrollHeight}px`;
   }, [ref, value]);
