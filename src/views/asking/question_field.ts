@@ -78,7 +78,6 @@ export function limitTyping(previous: string, next: string, max = MAX_TYPED_CHAR
  * paint so the field never shows a scroll bar for a frame.
  */
 export function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: string): void {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height depends on the text shown
   useLayoutEffect(() => {
     const field = ref.current;
     if (!field) return;
