@@ -21,8 +21,6 @@ import { SharedObjectsProvider } from "@/ui/shared_objects";
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
 // the store begin from nothing, and a lock freed by a closed tab can be taken.
 const retry = () => window.location.reload();
-// Asked for now, so it is in before start-up's ad step; a failure shows there.
-loadAdService().catch(() => {});
 const root = createRoot(document.getElementById("root") as HTMLElement);
 
 // Tells browser journeys (and anyone looking) how start-up ended: "running" or "failed".
@@ -70,6 +68,8 @@ void claim.tryClaim().then((mine) => {
 });
 
 function start(): Promise<void> {
+  // Asked for first, so it is in before start-up's ad step; a failure shows there.
+  loadAdService().catch(() => {});
   return runStartup({
     // The share sheet falls back to copying; the copy notice is the app's, so it is handed in here.
     createPlatform: () => createPlatform({ onCopiedInstead: showCustomSnackBar }),
