@@ -9,5 +9,6 @@ export default defineConfig({
   plugins: [react(), pushServiceWorker(), appShellServiceWorker(), sourceMapsAside()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   worker: { format: "es" },
-  build: { target: "es2022" },
+  // Every browser the app runs on preloads modules itself: the polyfill would only cost the first screen bytes.
+  build: { target: "es2022", modulePreload: { polyfill: false } },
 });

@@ -160,6 +160,8 @@ try {
     return { page, result };
   }
 
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 1100));
+
   /** Waits until the worker controls the page and has cached every file, so the next start is warm. */
   async function settle(page) {
     const later = JSON.parse(/"later":(\[[^\]]*\])/.exec(readFileSync(join(appDir, "sw.js"), "utf8"))[1]);
@@ -201,7 +203,16 @@ try {
       record(`cold none ${count}`, cold.result);
       await settle(cold.page);
       await cold.page.close();
+      // One unmeasured start first: the browser keeps compiled code for scripts only once they have
+      // run from the worker's cache, as a returning user's phone has it; without it the first warm
+      // start compiled everything and the next one did not, which skewed the Fast 3G ratio.
+      await pause();
+      await (await start(context, "none")).page.close();
       for (const network of ["none", "fast3g"]) {
+        // Past the remote configuration's one-second minimum interval, so every start fetches it as
+        // a start long after the last one does; inside it the fetch was skipped, and the start
+        // on Fast 3G saved its round trip or not depending on how fast the previous start ended.
+        await pause();
         const warm = await start(context, network);
         record(`warm ${network} ${count}`, warm.result);
         await warm.page.close();

@@ -12,16 +12,16 @@ const KiB = 1024;
 
 /**
  * Gzip ceilings per first-screen file (by its name before the content hash), and for all of them:
- * what the first screen holds today, so it cannot grow unnoticed. The aim is 110 KB for all of
- * them (`npm run bench:start` prints where the build stands against it).
+ * what the first screen holds today with a little room, so it cannot grow unnoticed; all of them
+ * within the aim of 110 KB (`npm run bench:start` prints where the build stands against it).
  */
 const CEILINGS: ReadonlyArray<readonly [RegExp, number]> = [
-  [/^index-/, 109 * KiB],
+  [/^index-/, 106 * KiB],
   [/^opfs_worker-/, 6 * KiB],
   [/^language-start-/, 1 * KiB],
   [/^(en|es|pt)-/, 2 * KiB],
 ];
-const TOTAL_CEILING = 113 * KiB;
+const TOTAL_CEILING = 110 * KiB;
 
 /** Modules that only later screens need, by the paths their source maps name. */
 const NOT_ON_FIRST_SCREEN: ReadonlyArray<readonly [string, RegExp]> = [

@@ -9,12 +9,11 @@ import { deployment } from "@/lib/deployment";
 import { History } from "@/models/history";
 import { createPlatform } from "@/platform/compose";
 import { platform } from "@/platform/root";
-import { AdService } from "@/services/ad_service";
+import { adServiceClass, loadAdService } from "@/services/ad_service_loader";
 import { KibbService } from "@/services/kibb_service";
 import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
-import { askToKeepDataOnFirstSave } from "@/services/storage_persistence_service";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
 import { lazyModules } from "@/ui/lazy_module";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
@@ -69,11 +68,13 @@ void claim.tryClaim().then((mine) => {
 });
 
 function start(): Promise<void> {
+  // Asked for first, so it is in before start-up's ad step; a failure shows there.
+  loadAdService().catch(() => {});
   return runStartup({
     // The share sheet falls back to copying; the copy notice is the app's, so it is handed in here.
     createPlatform: () => createPlatform({ onCopiedInstead: showCustomSnackBar }),
     KibbService,
-    AdService,
+    AdService: adServiceClass,
     Kibb,
     messagingCoreOptions: deployment.messagingCore,
     LocalStrorageService,
@@ -93,7 +94,12 @@ function start(): Promise<void> {
       mark(outcome);
       // Only once start-up is over: the worker's install and its caching never compete with it.
       if (outcome === "running") {
-        askToKeepDataOnFirstSave(Kibb.box("chat_history", History), platform().deviceStorage);
+        // Its code loads now rather than with the first screen; no save can come before it is in.
+        void import("@/services/storage_persistence_service").then(
+          ({ askToKeepDataOnFirstSave }) =>
+            askToKeepDataOnFirstSave(Kibb.box("chat_history", History), platform().deviceStorage),
+          (error: unknown) => console.warn(`Asking to keep the app's data failed: ${String(error)}`),
+        );
         platform().appUpdates.start();
         for (const module of lazyModules()) module.prefetch();
       }

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, startTransition, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "@/platform/root";
 import { AppLocalizations, type AppLocalizationsDelegate, resolveLocale } from "@/services/app_localizations";
 import { LocalizationContext } from "@/ui/localization_context";
@@ -43,7 +43,10 @@ export function LocalizationProvider({
   useEffect(() => {
     if (requested.current.has(languageCode)) return;
     requested.current.add(languageCode);
-    const settle = (result: LoadState) => setLoaded((before) => new Map(before).set(languageCode, result));
+    // A transition: the screens the table lets through render in slices that leave the page
+    // responsive, rather than in one long task on a slow phone.
+    const settle = (result: LoadState) =>
+      startTransition(() => setLoaded((before) => new Map(before).set(languageCode, result)));
     delegate.load({ languageCode }).then(
       (table) => settle({ table }),
       (error: unknown) => settle({ error }),

@@ -65,7 +65,7 @@ function world(overrides: (w: World) => Partial<StartupDeps> = () => ({})): Worl
         return platform;
       }),
       KibbService: { initialize: step(log, "kibbService") },
-      AdService: FakeAdService,
+      AdService: () => FakeAdService,
       Kibb: { openBox: step(log, "openBox") },
       messagingCoreOptions: MESSAGING_OPTIONS,
       LocalStrorageService: { init: step(log, "localStorage") },
@@ -231,6 +231,31 @@ describe("start-up failures", () => {
     expect(w.deps.showStartupError).not.toHaveBeenCalled();
   });
 
+  test("ad code still loading does not hold start-up: the ad work starts when it arrives", async () => {
+    let arrive!: () => void;
+    const w = world((w) => {
+      const Loaded = (w.deps.AdService as () => new (a: unknown, c: unknown) => unknown)();
+      return {
+        AdService: () =>
+          new Promise((resolve) => {
+            arrive = () => resolve(Loaded as never);
+          }),
+      };
+    });
+    expect(await runStartup(w.deps)).toBe("running");
+    expect(w.log).toEqual(FULL_ORDER.filter((entry) => !/^(ads:new|initAds|consentInit)$/.test(entry)));
+    arrive();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.log.slice(-3)).toEqual(["ads:new", "initAds", "consentInit"]);
+  });
+
+  test("ad code that fails to load is logged and passed over", async () => {
+    const w = world(() => ({ AdService: () => Promise.reject(new Error("chunk missing")) }));
+    expect(await runStartup(w.deps)).toBe("running");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn.mock.calls.map((c) => c[0])).toContain(`${WARNINGS.ads}Error: chunk missing`);
+  });
+
   test("failing ad work never reaches start-up", async () => {
     class ThrowingAds {
       initAds() {
@@ -240,7 +265,7 @@ describe("start-up failures", () => {
         return Promise.reject(new Error("consent down"));
       }
     }
-    const w = world(() => ({ AdService: ThrowingAds }));
+    const w = world(() => ({ AdService: () => ThrowingAds }));
     expect(await runStartup(w.deps)).toBe("running");
     await new Promise((r) => setTimeout(r, 0));
     expect(w.deps.runApp).toHaveBeenCalledTimes(1);

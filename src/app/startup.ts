@@ -3,11 +3,17 @@ import type { ConsentInformation, MobileAds } from "@/platform/contracts/mobile_
 import type { Platform } from "@/platform/platform";
 import { installPlatform, platform } from "@/platform/root";
 
+type AdServiceClass = new (
+  ads: MobileAds,
+  consent: ConsentInformation,
+) => { initAds(): void; consentInit(): void };
+
 /** Everything start-up touches: the real services in main.tsx, fakes in tests. */
 export interface StartupDeps {
   createPlatform(): Platform | Promise<Platform>;
   KibbService: { initialize(): Promise<void> };
-  AdService: new (ads: MobileAds, consent: ConsentInformation) => { initAds(): void; consentInit(): void };
+  /** The ad service's class, or the promise of it while its code is still loading. */
+  AdService(): AdServiceClass | Promise<AdServiceClass>;
   Kibb: { openBox(name: string): Promise<unknown> };
   messagingCoreOptions: MessagingCoreOptions;
   LocalStrorageService: { init(): Promise<void> };
@@ -64,6 +70,18 @@ function detached(prefix: string, run: () => unknown): void {
   }
 }
 
+function startAds(AdService: AdServiceClass): void {
+  let ads: InstanceType<AdServiceClass>;
+  try {
+    ads = new AdService(platform().mobileAds, platform().consent);
+  } catch (error) {
+    warn(WARNINGS.ads, error);
+    return;
+  }
+  detached(WARNINGS.ads, () => ads.initAds());
+  detached(WARNINGS.ads, () => ads.consentInit());
+}
+
 /**
  * The start-up sequence, in its fixed order; every awaited step finishes before the next begins.
  *
@@ -78,17 +96,18 @@ export async function runStartup(deps: StartupDeps): Promise<StartupOutcome> {
     // Bound first, so services can be called before the first frame.
     await essential("Platform binding", async () => installPlatform(await deps.createPlatform()));
     await essential("History service", () => deps.KibbService.initialize());
-    // Not awaited: SDK start, first loads and the consent flow go on in the background.
-    let ads: InstanceType<StartupDeps["AdService"]> | undefined;
+    // Not awaited: SDK start, first loads and the consent flow go on in the background. The
+    // service's code is normally in by now; if not, they start the moment it arrives.
+    let adService: ReturnType<StartupDeps["AdService"]> | undefined;
     try {
-      ads = new deps.AdService(platform().mobileAds, platform().consent);
+      adService = deps.AdService();
     } catch (error) {
       warn(WARNINGS.ads, error);
     }
-    if (ads) {
-      const started = ads;
-      detached(WARNINGS.ads, () => started.initAds());
-      detached(WARNINGS.ads, () => started.consentInit());
+    if (adService instanceof Promise) {
+      adService.then(startAds, (error: unknown) => warn(WARNINGS.ads, error));
+    } else if (adService) {
+      startAds(adService);
     }
     await essential("Settings box", () => deps.Kibb.openBox("settings"));
     try {

@@ -1,6 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, test, vi } from "vitest";
+import { AppLocalizations } from "@/services/app_localizations";
 import en from "../../assets/langs/en.json";
 import es from "../../assets/langs/es.json";
 import pt from "../../assets/langs/pt.json";
@@ -18,7 +19,7 @@ describe("start-up error screen", () => {
   ])("for %j it speaks the user's language, with a focused retry button", async (languages, texts) => {
     const onRetry = vi.fn();
     render(<StartupErrorScreen onRetry={onRetry} preferredLanguages={() => languages} />);
-    expect(screen.getByRole("alert")).toBeTruthy();
+    expect(await screen.findByRole("alert")).toBeTruthy();
     expect(screen.getByRole("heading", { name: texts.startup_error_title })).toBeTruthy();
     expect(screen.getByText(texts.startup_error_message)).toBeTruthy();
     const retry = screen.getByRole("button", { name: texts.retry });
@@ -27,14 +28,22 @@ describe("start-up error screen", () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
-  test("a frame that fails while rendering shows the screen, not a blank page", () => {
+  test("a language file that cannot be read leaves the screen in English, not blank", async () => {
+    const load = vi.spyOn(AppLocalizations.delegate, "load").mockRejectedValue(new Error("offline"));
+    render(<StartupErrorScreen onRetry={() => {}} preferredLanguages={() => ["es-ES"]} />);
+    expect(await screen.findByRole("heading", { name: en.startup_error_title })).toBeTruthy();
+    expect(screen.getByRole("button", { name: en.retry })).toBeTruthy();
+    load.mockRestore();
+  });
+
+  test("a frame that fails while rendering shows the screen, not a blank page", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     render(
       <StartupErrorBoundary onRetry={() => {}}>
         <Broken />
       </StartupErrorBoundary>,
     );
-    expect(screen.getByRole("button", { name: en.retry })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: en.retry })).toBeTruthy();
     expect(screen.getByText(en.app_error_message)).toBeTruthy();
     vi.restoreAllMocks();
   });

@@ -1,58 +1,24 @@
-import { Component, type ErrorInfo, type ReactNode, useEffect, useMemo, useRef } from "react";
+import { Component, type ErrorInfo, type ReactNode, useEffect, useRef, useState } from "react";
 import { platform } from "@/platform/root";
 import { AppLocalizations, resolveLocale } from "@/services/app_localizations";
 import styles from "./startup_error.module.css";
 
-// Bundled with these screens rather than loaded: they must show even when the rest of start-up did
-// not run. One glob per key, so each language file brings only the texts these screens show.
-const keyedFiles: Record<string, Record<string, string>> = {
-  startup_error_title: import.meta.glob<string>("../../assets/langs/*.json", {
-    eager: true,
-    import: "startup_error_title",
-  }),
-  startup_error_message: import.meta.glob<string>("../../assets/langs/*.json", {
-    eager: true,
-    import: "startup_error_message",
-  }),
-  app_error_message: import.meta.glob<string>("../../assets/langs/*.json", {
-    eager: true,
-    import: "app_error_message",
-  }),
-  retry: import.meta.glob<string>("../../assets/langs/*.json", { eager: true, import: "retry" }),
-  window_open_elsewhere: import.meta.glob<string>("../../assets/langs/*.json", {
-    eager: true,
-    import: "window_open_elsewhere",
-  }),
-  window_open_elsewhere_message: import.meta.glob<string>("../../assets/langs/*.json", {
-    eager: true,
-    import: "window_open_elsewhere_message",
-  }),
-  window_opened_elsewhere: import.meta.glob<string>("../../assets/langs/*.json", {
-    eager: true,
-    import: "window_opened_elsewhere",
-  }),
-  window_opened_elsewhere_message: import.meta.glob<string>("../../assets/langs/*.json", {
-    eager: true,
-    import: "window_opened_elsewhere_message",
-  }),
-  use_here: import.meta.glob<string>("../../assets/langs/*.json", { eager: true, import: "use_here" }),
-};
-const languageFiles: Record<string, Record<string, string>> = {};
-for (const [key, files] of Object.entries(keyedFiles)) {
-  for (const [path, text] of Object.entries(files)) {
-    const file = languageFiles[path] ?? {};
-    file[key] = text;
-    languageFiles[path] = file;
-  }
-}
-
-/** Used only if a language file lacks one of the screen's keys. */
+/**
+ * Used when the language file cannot be read (or lacks a key): these screens must show even when the
+ * rest of start-up did not run.
+ */
 const FALLBACK: Record<string, string> = {
   startup_error_title: "Couldn't start the app",
   startup_error_message:
     "Your saved conversations could not be opened. If Nolva AI is open in another tab or window, close it there and try again.",
   app_error_message: "Something went wrong while starting up. Please try again.",
   retry: "Retry",
+  window_open_elsewhere: "Nolva is open in another window",
+  window_open_elsewhere_message:
+    "Your conversations are open there. Use them here instead: the other window finishes saving and pauses.",
+  window_opened_elsewhere: "Nolva was opened in another window",
+  window_opened_elsewhere_message: "Your conversations are in use there now. Everything saved here is kept.",
+  use_here: "Use here",
 };
 
 export function devicePreferredLanguages(): readonly string[] {
@@ -65,16 +31,35 @@ export function devicePreferredLanguages(): readonly string[] {
   }
 }
 
-export function textsFor(preferred: readonly string[]): (key: string) => string {
-  const { languageCode } = resolveLocale(preferred);
-  const file = languageFiles[`../../assets/langs/${languageCode}.json`];
+/**
+ * The texts of these screens in the device's language, from the same language file the app reads
+ * (the page head has usually loaded it already), so the first screen carries none of them.
+ */
+export async function textsFor(preferred: readonly string[]): Promise<(key: string) => string> {
   let table: AppLocalizations | undefined;
   try {
-    table = file ? new AppLocalizations({ languageCode }).fill(file) : undefined;
+    table = await AppLocalizations.delegate.load(resolveLocale(preferred));
   } catch {
     table = undefined;
   }
   return (key) => table?.translate(key) ?? FALLBACK[key] ?? "";
+}
+
+/** `textsFor` as a screen uses it: undefined until the language file is read. */
+export function useScreenTexts(
+  preferredLanguages: () => readonly string[],
+): ((key: string) => string) | undefined {
+  const [texts, setTexts] = useState<{ t: (key: string) => string }>();
+  useEffect(() => {
+    let current = true;
+    void textsFor(preferredLanguages()).then((t) => {
+      if (current) setTexts({ t });
+    });
+    return () => {
+      current = false;
+    };
+  }, [preferredLanguages]);
+  return texts?.t;
 }
 
 export interface StartupErrorScreenProps {
@@ -90,11 +75,13 @@ export function StartupErrorScreen({
   messageKey = "startup_error_message",
   preferredLanguages = devicePreferredLanguages,
 }: StartupErrorScreenProps) {
-  const t = useMemo(() => textsFor(preferredLanguages()), [preferredLanguages]);
+  const t = useScreenTexts(preferredLanguages);
   const retry = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    retry.current?.focus();
-  }, []);
+    if (t) retry.current?.focus();
+  }, [t]);
+  // The same backdrop for the moment the language file takes, so nothing flashes in another language.
+  if (!t) return <main className={styles.screen} aria-busy="true" />;
   return (
     <main className={styles.screen} role="alert" aria-labelledby="startup-error-title">
       <svg className={styles.icon} viewBox="0 0 48 48" aria-hidden="true">

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from "react";
-import { devicePreferredLanguages, textsFor } from "./startup_error";
+import { useEffect, useRef, useState } from "react";
+import { devicePreferredLanguages, useScreenTexts } from "./startup_error";
 import styles from "./startup_error.module.css";
 
 export interface WindowElsewhereScreenProps {
@@ -16,12 +16,12 @@ export function WindowElsewhereScreen({
   onUseHere,
   preferredLanguages = devicePreferredLanguages,
 }: WindowElsewhereScreenProps) {
-  const t = useMemo(() => textsFor(preferredLanguages()), [preferredLanguages]);
+  const t = useScreenTexts(preferredLanguages);
   const [busy, setBusy] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    button.current?.focus();
-  }, []);
+    if (t) button.current?.focus();
+  }, [t]);
   const key = situation === "open" ? "window_open_elsewhere" : "window_opened_elsewhere";
   const takeOver = () => {
     if (busy) return;
@@ -31,6 +31,7 @@ export function WindowElsewhereScreen({
       setBusy(false);
     });
   };
+  if (!t) return <main className={styles.screen} aria-busy="true" />;
   return (
     <main className={styles.screen} aria-labelledby="window-elsewhere-title">
       <svg className={styles.icon} data-tone="info" viewBox="0 0 48 48" aria-hidden="true">

@@ -1,15 +1,17 @@
 import { type BinaryReader, type BinaryWriter, DateTime, type TypeAdapter } from "@/kibb";
 
 /**
- * Reads a field map: a count byte, then that many (field number byte, tagged value) entries. A
- * number seen twice keeps its later value; numbers the record does not know are kept but unused.
+ * Reads a field map: a count byte, then that many (field number byte, tagged value) entries, into
+ * the values by field number (a hole where a field is missing). A number seen twice keeps its later
+ * value; numbers the record does not know are kept but unused. A box of thousands of records reads
+ * one of these per record and per line at start-up, so it is a plain array, not a map.
  */
-export function readFieldMap(reader: BinaryReader): Map<number, unknown> {
+export function readFieldMap(reader: BinaryReader): unknown[] {
   const count = reader.readByte();
-  const fields = new Map<number, unknown>();
+  const fields: unknown[] = [];
   for (let i = 0; i < count; i++) {
     const fieldNumber = reader.readByte();
-    fields.set(fieldNumber, reader.read());
+    fields[fieldNumber] = reader.read();
   }
   return fields;
 }
@@ -18,42 +20,40 @@ export function readFieldMap(reader: BinaryReader): Map<number, unknown> {
 export class FieldReader {
   constructor(
     private readonly record: string,
-    private readonly fields: Map<number, unknown>,
+    private readonly fields: unknown[],
   ) {}
 
-  private field(fieldNumber: number, name: string, expected: string, isOfKind: (v: unknown) => boolean) {
-    if (!this.fields.has(fieldNumber)) {
-      throw new TypeError(`${this.record} field ${fieldNumber} (${name}) is missing.`);
+  private failure(fieldNumber: number, name: string, expected: string): TypeError {
+    if (!(fieldNumber in this.fields)) {
+      return new TypeError(`${this.record} field ${fieldNumber} (${name}) is missing.`);
     }
-    const value = this.fields.get(fieldNumber);
-    if (!isOfKind(value)) {
-      throw new TypeError(
-        `${this.record} field ${fieldNumber} (${name}) holds ${describe(value)}, not ${expected}.`,
-      );
-    }
-    return value;
+    return new TypeError(
+      `${this.record} field ${fieldNumber} (${name}) holds ${describe(this.fields[fieldNumber])}, not ${expected}.`,
+    );
   }
 
   text(fieldNumber: number, name: string): string {
-    return this.field(fieldNumber, name, "a text", (v) => typeof v === "string") as string;
+    const value = this.fields[fieldNumber];
+    if (typeof value === "string") return value;
+    throw this.failure(fieldNumber, name, "a text");
   }
 
   bool(fieldNumber: number, name: string): boolean {
-    return this.field(fieldNumber, name, "a bool", (v) => typeof v === "boolean") as boolean;
+    const value = this.fields[fieldNumber];
+    if (typeof value === "boolean") return value;
+    throw this.failure(fieldNumber, name, "a bool");
   }
 
   dateTime(fieldNumber: number, name: string): DateTime {
-    return this.field(fieldNumber, name, "a date-time", (v) => v instanceof DateTime) as DateTime;
+    const value = this.fields[fieldNumber];
+    if (value instanceof DateTime) return value;
+    throw this.failure(fieldNumber, name, "a date-time");
   }
 
   listOf<T>(fieldNumber: number, name: string, kind: abstract new (...args: never[]) => T): T[] {
-    const expected = `a list of ${kind.name}`;
-    return this.field(
-      fieldNumber,
-      name,
-      expected,
-      (v) => Array.isArray(v) && v.every((element) => element instanceof kind),
-    ) as T[];
+    const value = this.fields[fieldNumber];
+    if (Array.isArray(value) && value.every((element) => element instanceof kind)) return value as T[];
+    throw this.failure(fieldNumber, name, `a list of ${kind.name}`);
   }
 }
 

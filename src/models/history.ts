@@ -16,8 +16,18 @@ export class History extends KibbObject {
   question?: string;
   answer?: string;
   timestamp?: DateTime;
-  id: string = randomUuidV4();
+  id: string;
   /** Oldest first, in the order the lines were added. */
   messages: Message[] = [];
   type: HistoryType = "question";
+
+  /**
+   * A new record draws a fresh id; `id` is for a record read back from its file, whose id is
+   * already known, so opening a box of many records does not draw one random id per record only
+   * to overwrite it.
+   */
+  constructor(id?: string) {
+    super();
+    this.id = id ?? randomUuidV4();
+  }
 }

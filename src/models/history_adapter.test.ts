@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createKibb, DateTime, type KibbStore } from "@/kibb";
 import { nodeBackend } from "@/kibb/node";
 import { History } from "./history";
@@ -160,7 +160,12 @@ describe("reading", () => {
       new Message("Olá 👋", true, new DateTime(1_712_345_678_902)),
       new Message("Oi!", false, at.toUtc()),
     ];
-    const back = (await decode(await encode(h))) as History;
+    const bytes = await encode(h);
+    // A box of thousands opens at start-up: reading keeps the file's id and draws none to overwrite.
+    const draws = vi.spyOn(crypto, "randomUUID");
+    const back = (await decode(bytes)) as History;
+    expect(draws).not.toHaveBeenCalled();
+    draws.mockRestore();
     expect(back).toBeInstanceOf(History);
     expect({ ...back, messages: undefined }).toEqual({ ...h, messages: undefined });
     expect(back.timestamp!.equals(h.timestamp)).toBe(true);

@@ -14,11 +14,14 @@ export class HistoryAdapter extends FieldMapAdapter<History> {
 
   read(reader: BinaryReader): History {
     const fields = new FieldReader("History", readFieldMap(reader));
-    const history = new History();
-    history.question = fields.text(0, "question");
-    history.answer = fields.text(1, "answer");
-    history.timestamp = fields.dateTime(2, "timestamp");
-    history.id = fields.text(4, "id");
+    // Every field is checked in the order of the layout before the record is built.
+    const question = fields.text(0, "question");
+    const answer = fields.text(1, "answer");
+    const timestamp = fields.dateTime(2, "timestamp");
+    const history = new History(fields.text(4, "id"));
+    history.question = question;
+    history.answer = answer;
+    history.timestamp = timestamp;
     history.messages = fields.listOf(5, "messages", Message);
     history.type = fields.text(6, "type");
     return history;

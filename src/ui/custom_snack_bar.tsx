@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 import styles from "./custom_snack_bar.module.css";
+import { FrameIcon } from "./frame_icons";
 import { useTranslate } from "./localization_context";
-import { AppIcon } from "./my_app_icons";
 
 /** How long one copy notice stays on screen, in milliseconds. */
 export const copyNoticeDuration = 1000;
@@ -80,7 +80,7 @@ export function CustomSnackBarHost() {
           className={notice.problem ? `${styles.notice} ${styles.problem}` : styles.notice}
           role="status"
         >
-          <AppIcon name={notice.problem ? "error" : "checkCircle"} size={20} />
+          <FrameIcon name={notice.problem ? "error" : "checkCircle"} size={20} />
           <span>{translate(notice.key)}</span>
         </div>
       ))}

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef } from "react";
+import { FrameIcon } from "@/ui/frame_icons";
 import { useTranslate } from "@/ui/localization_context";
-import { AppIcon } from "@/ui/my_app_icons";
 import styles from "./offline_dialog.module.css";
 
 export interface OfflineDialogProps {
@@ -35,7 +35,7 @@ export function OfflineDialog({ onTryAgain }: OfflineDialogProps) {
         }}
       >
         <div className={styles.icon}>
-          <AppIcon name="wifiOff" size={40} />
+          <FrameIcon name="wifiOff" size={40} />
         </div>
         <h2 id={titleId} className={styles.title}>
           {translate("offline")}

@@ -1,5 +1,5 @@
 // Icons of the ask and chat screens. Decorative: every button that shows one carries its own name.
-import { PathIcon } from "@/ui/my_app_icons";
+import { PathIcon } from "@/ui/frame_icons";
 
 const PATHS = {
   send: "M3.4 20.4 20.85 12.92a1 1 0 0 0 0-1.84L3.4 3.6a.99.99 0 0 0-1.39.91L2 9.12c0 .5.37.93.87.99L17 12 2.87 13.88c-.5.07-.87.5-.87 1l.01 4.61c0 .71.73 1.2 1.39.91z",

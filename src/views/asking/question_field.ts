@@ -13,16 +13,22 @@ import {
 /** How many user-perceived characters a person may type into the question and message fields. */
 export const MAX_TYPED_CHARACTERS = 500;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use, not when the module loads: building one loads the break rules, which cost the
+// start of a slow phone tens of milliseconds inside the first script's run.
+let segmenter: Intl.Segmenter | undefined;
+function graphemes(): Intl.Segmenter {
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  return segmenter;
+}
 
 function splitGraphemes(text: string): string[] {
-  return Array.from(graphemes.segment(text), (part) => part.segment);
+  return Array.from(graphemes().segment(text), (part) => part.segment);
 }
 
 /** User-perceived characters: an emoji with its modifiers or a letter with its accents counts once. */
 export function graphemeLength(text: string): number {
   let count = 0;
-  for (const _ of graphemes.segment(text)) count++;
+  for (const _ of graphemes().segment(text)) count++;
   return count;
 }
 
@@ -40,6 +46,8 @@ export function counterText(text: string): string {
  * keeps as much of the pasted text as still fits.
  */
 export function limitTyping(previous: string, next: string, max = MAX_TYPED_CHARACTERS): string {
+  // A character is at least one code unit: text that short is within the limit, uncounted.
+  if (next.length <= max) return next;
   const nextLength = graphemeLength(next);
   if (nextLength <= max) return next;
   const previousLength = graphemeLength(previous);
@@ -70,10 +78,15 @@ export function limitTyping(previous: string, next: string, max = MAX_TYPED_CHAR
  * paint so the field never shows a scroll bar for a frame.
  */
 export function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: string): void {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height depends on the text shown
   useLayoutEffect(() => {
     const field = ref.current;
     if (!field) return;
+    // An empty field is as tall as its rows: nothing to measure. Measuring forces a layout, and on
+    // a screen's first frame that is the page's whole first layout, inside the render's own task.
+    if (value === "") {
+      field.style.height = "";
+      return;
+    }
     field.style.height = "auto";
     if (field.scrollHeight > 0) field.style.height = `${field.scrollHeight}px`;
   }, [ref, value]);

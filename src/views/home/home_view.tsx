@@ -3,13 +3,12 @@ import { takeDraft, useKeptDraft } from "@/lib/drafts";
 import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { platform } from "@/platform/root";
 import { useNavigation } from "@/routes/navigation";
+import { lazyModule, WithModule } from "@/ui/lazy_module";
 import { useTranslate } from "@/ui/localization_context";
 import { useOfflineNotice } from "@/ui/offline_notice";
 import { initialMarks, MarkedField, useFieldMarks } from "@/ui/recognition_marks";
 import { RoundIconButton } from "@/ui/round_icon_button";
 import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
-import { ContentView } from "@/views/answer/content_view";
-import { TypingIndicator } from "@/views/answer/typing_indicator";
 import { useDictation } from "@/views/asking/dictation";
 import { Icon, ProgressRing } from "@/views/asking/input_icons";
 import { LoadingDialog } from "@/views/asking/loading_dialog";
@@ -32,6 +31,8 @@ export interface HomeViewProps {
   /** The recognizer's words of `recognizedText`, with their confidences: the unsure ones are marked. */
   recognizedWords?: readonly RecognizedWord[];
 }
+
+const answerArea = lazyModule("Answer area", () => import("./answer_area"));
 
 /** How long the request-failure notice stays, as the platform's default notice does. */
 export const ERROR_SNACK_BAR_MS = 4000;
@@ -246,10 +247,17 @@ export function HomeView({ onItemTapped, recognizedText, recognizedWords }: Home
         <div className={styles.answerArea} data-testid="answer-area">
           {showTyping && (
             <div className={styles.typingBox} data-testid="typing-box">
-              <TypingIndicator />
+              <WithModule module={answerArea} render={({ TypingIndicator }) => <TypingIndicator />} />
             </div>
           )}
-          {_answer !== undefined && <ContentView answer={_answer} />}
+          {_answer !== undefined && (
+            <WithModule
+              module={answerArea}
+              // Without its panel the answer still reads, as plain text.
+              failed={<div className={styles.plainAnswer}>{_answer}</div>}
+              render={({ ContentView }) => <ContentView answer={_answer} />}
+            />
+          )}
         </div>
       </div>
 

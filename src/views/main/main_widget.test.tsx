@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionKind } from "@/platform/contracts/connectivity";
 import { type Navigation, NavigationContext } from "@/routes/navigation";
-import { AdService } from "@/services/ad_service";
+import { LazyAdService } from "@/services/ad_service_loader";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
@@ -51,8 +51,8 @@ beforeEach(() => {
   installFakePlatform({
     connectivity: { checkConnectivity: vi.fn(async () => online), onChange: vi.fn(() => () => {}) },
   });
-  vi.spyOn(AdService, "showInterstitialAd").mockImplementation(() => void calls.push("interstitial"));
-  vi.spyOn(AdService, "showAppOpen").mockImplementation(() => void calls.push("appOpen"));
+  vi.spyOn(LazyAdService, "showInterstitialAd").mockImplementation(() => void calls.push("interstitial"));
+  vi.spyOn(LazyAdService, "showAppOpen").mockImplementation(() => void calls.push("appOpen"));
   vi.spyOn(PushNotificationService, "requestPermission").mockImplementation(
     async () => void calls.push("permission"),
   );

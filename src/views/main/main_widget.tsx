@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { RecognizedWord } from "@/platform/contracts/text_recognizer";
 import { useNavigation } from "@/routes/navigation";
-import { AdService } from "@/services/ad_service";
+import { LazyAdService } from "@/services/ad_service_loader";
 import { PushNotificationService } from "@/services/push_notification_service";
+import { FrameIcon, type FrameIconName } from "@/ui/frame_icons";
 import { lazyModule, WithModule } from "@/ui/lazy_module";
 import { useTranslate } from "@/ui/localization_context";
-import { AppIcon, type AppIconName } from "@/ui/my_app_icons";
 import { useOfflineNotice } from "@/ui/offline_notice";
 import { HomeView } from "@/views/home/home_view";
 import styles from "./main_widget.module.css";
@@ -20,7 +20,7 @@ export const APP_OPEN_DELAY_MS = 4000;
 /** The chat tab opens the chat route instead of being selected. */
 export const CHAT_TAB = 2;
 
-const TABS: ReadonlyArray<{ key: string; icon: AppIconName }> = [
+const TABS: ReadonlyArray<{ key: string; icon: FrameIconName }> = [
   { key: "home", icon: "home" },
   { key: "scan", icon: "scan" },
   { key: "chat", icon: "chat" },
@@ -47,7 +47,7 @@ export function MainWidget() {
     async (index: number) => {
       await _checkInternetConnection();
       if (index === CHAT_TAB) {
-        AdService.showInterstitialAd();
+        LazyAdService.showInterstitialAd();
         navigation.push("/chat");
         return;
       }
@@ -69,7 +69,7 @@ export function MainWidget() {
     void _checkInternetConnection();
     void PushNotificationService.requestPermission();
     // Not cancelled: the route "/" lives as long as the app.
-    setTimeout(() => AdService.showAppOpen(), APP_OPEN_DELAY_MS);
+    setTimeout(() => LazyAdService.showAppOpen(), APP_OPEN_DELAY_MS);
   }, [_checkInternetConnection]);
 
   const _buildCurrentView = () => {
@@ -112,7 +112,7 @@ export function MainWidget() {
                 onClick={() => void _onItemTapped(index)}
               >
                 <span className={styles.tabIcon}>
-                  <AppIcon name={tab.icon} size={24} />
+                  <FrameIcon name={tab.icon} size={24} />
                 </span>
                 <span className={styles.tabLabel}>{translate(tab.key)}</span>
               </button>
