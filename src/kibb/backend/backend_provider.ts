@@ -1,3 +1,5 @@
+import type { CheckProgress } from "../binary/frame_check";
+
 /**
  * The file access a box needs, and nothing more. Each platform supplies one provider (node:fs for
  * tests and tools, origin-private files in the browser); the storage backend above it is shared.
@@ -31,6 +33,38 @@ export interface BackendProvider {
    * or when the process, tab or worker that took it goes away.
    */
   lock(path: string): Promise<BackendLock>;
+  /**
+   * Optional: what opening a box needs first, as one step of the adapter: makes `paths.dir` (as
+   * `mkdir`), takes the lock `paths.lock` (as `lock`, failing the same way), and then, when the box
+   * file `paths.box` exists and no compaction file `paths.compaction` lies beside it, opens the
+   * box file for reading and for appending and reads it whole, while the adapter checks its frames
+   * where it does its file work. Without a `file` in the result the caller goes on the long way,
+   * holding the lock. A failure after the lock was taken releases it.
+   */
+  openBoxFiles?(paths: BoxPaths): Promise<OpenedBoxFiles>;
+}
+
+/** A box's files: its directory, lock file, box file and compaction file. */
+export interface BoxPaths {
+  dir: string;
+  lock: string;
+  box: string;
+  compaction: string;
+}
+
+export interface OpenedBoxFiles {
+  lock: BackendLock;
+  file?: {
+    read: BackendFile;
+    write: BackendFile;
+    /** The file's length when it was read: where appends continue. */
+    size: number;
+    bytes: Uint8Array;
+    /** What `checkedFramesEnd` answers for `bytes`, found by the adapter. */
+    framesEnd: Promise<number>;
+    /** How far that check has got, while it runs. */
+    progress?: CheckProgress;
+  };
 }
 
 export interface BackendFile {

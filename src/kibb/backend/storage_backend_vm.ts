@@ -1,12 +1,13 @@
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
+import type { CheckProgress } from "../binary/frame_check";
 import { FrameHelper } from "../binary/frame_helper";
 import { KibbError } from "../errors";
 import { BufferedFileReader } from "../io/buffered_file_reader";
 import { BufferedFileWriter } from "../io/buffered_file_writer";
 import { FrameIoHelper } from "../io/frame_io_helper";
 import type { TypeRegistry } from "../registry/type_adapter";
-import type { BackendFile, BackendLock, BackendProvider } from "./backend_provider";
+import type { BackendFile, BackendLock, BackendProvider, OpenedBoxFiles } from "./backend_provider";
 import { ReadWriteSync } from "./read_write_sync";
 import type { KeystoreFrames, StorageBackend } from "./storage_backend";
 
@@ -73,6 +74,8 @@ export class StorageBackendVm implements StorageBackend {
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
   private _framesEnd: Promise<number> | undefined;
+  /** How far that check has got. */
+  private _progress: CheckProgress | undefined;
 
   constructor(
     private readonly _files: BackendProvider,
@@ -93,10 +96,16 @@ export class StorageBackendVm implements StorageBackend {
    * Opens the read and write handles; the file's length is where appends continue. `readHandle` and
    * `writeHandle` are ones the caller already opened on the box file. With `preload`, the whole file is read along
    * with its length, for the load that follows: the calls go out together rather than one after
-   * the other, and each is a round trip to the file system.
+   * the other, and each is a round trip to the file system. `preloaded` is what the file adapter
+   * already read, with the handles it opened: nothing is asked of the files then.
    */
   async open(
-    options: { readHandle?: BackendFile; writeHandle?: BackendFile; preload?: boolean } = {},
+    options: {
+      readHandle?: BackendFile;
+      writeHandle?: BackendFile;
+      preload?: boolean;
+      preloaded?: OpenedBoxFiles["file"];
+    } = {},
   ): Promise<void> {
     const [read, write] = await Promise.allSettled([
       options.readHandle ?? this._files.open(this.path),
@@ -109,6 +118,15 @@ export class StorageBackendVm implements StorageBackend {
     }
     this.readRaf = read.value;
     this.writeRaf = write.value;
+    const preloaded = options.preloaded;
+    if (preloaded) {
+      preloaded.framesEnd.catch(() => {});
+      this._preloaded = Promise.resolve(preloaded.bytes);
+      this._framesEnd = preloaded.framesEnd;
+      this._progress = preloaded.progress;
+      this.writeOffset = preloaded.size;
+      return;
+    }
     if (options.preload) {
       const checked = read.value.readAllChecked?.();
       const preloaded = checked ? checked.bytes : this.frameHelper.readFile(read.value);
@@ -144,8 +162,10 @@ export class StorageBackendVm implements StorageBackend {
     };
     const preloaded = this._preloaded;
     const framesEnd = this._framesEnd;
+    const progress = this._progress;
     this._preloaded = undefined;
     this._framesEnd = undefined;
+    this._progress = undefined;
     const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
     const unrepairedEnd = unrepairedEndsOf(this._files).get(this.path);
     if (unrepairedEnd !== undefined && bytes.length > unrepairedEnd) {
@@ -168,7 +188,7 @@ export class StorageBackendVm implements StorageBackend {
     unrepairedEndsOf(this._files).delete(this.path);
     const recoveryOffset =
       preloaded && framesEnd
-        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
+        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd, progress)
         : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");

@@ -5,7 +5,7 @@ import { TestRegistry } from "../testing/test_registry";
 import { DateTime } from "../util/date_time";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
-import { checkedFramesEnd } from "./frame_check";
+import { CheckProgressFeed, checkedFramesEnd } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
 
 const registry = new TestRegistry();
@@ -220,6 +220,71 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
     answer(starts[2]!);
     expect(await loading).toBe(starts[2]);
     expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
+  });
+});
+
+describe("loading a box file whose check reports its progress", () => {
+  /** The check of `bytes` as a worker runs it: a report at every frame, a turn apart, then the answer. */
+  function reportingCheck(bytes: Uint8Array, answer = checkedFramesEnd(bytes)) {
+    const progress = new CheckProgressFeed();
+    const reports: number[] = [];
+    checkedFramesEnd(bytes, (checked) => reports.push(checked), 1);
+    const framesEnd = (async () => {
+      for (const checked of reports) {
+        await new Promise((resolve) => setImmediate(resolve));
+        progress.report(checked);
+      }
+      progress.end();
+      return answer;
+    })();
+    return { progress, framesEnd };
+  }
+
+  it("gives the checking load's frames, recovery offset or error for every damage", async () => {
+    for (const [name, bytes] of damagedFiles()) {
+      const { progress, framesEnd } = reportingCheck(bytes);
+      expect(
+        await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(bytes, k, registry, framesEnd, progress)),
+        name,
+      ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(bytes, k, registry)));
+    }
+  });
+
+  it("hands frames over as the reports vouch for them, and no sooner", async () => {
+    const progress = new CheckProgressFeed();
+    let answer: (end: number) => void = () => {};
+    const keystore = sink();
+    const loading = FrameHelper.framesFromCheckedBytes(
+      file,
+      keystore,
+      registry,
+      new Promise((resolve) => (answer = resolve)),
+      progress,
+    );
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await turn();
+    expect(keystore.inserted).toEqual([]);
+    // Inside the third frame: the two before it are vouched for.
+    progress.report(starts[2]! + 3);
+    await turn();
+    expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
+    answer(-1);
+    expect(await loading).toBe(-1);
+    expect(keystore.inserted.map((i) => i.frame.key)).toEqual(frames.map((f) => f.key));
+  });
+
+  it("checks the frames after those vouched for itself when the check then fails or does not fit", async () => {
+    const damaged = file.slice();
+    damaged[starts[3]! + 6]! ^= 1;
+    for (const answer of [Promise.reject(new Error("worker gone")), Promise.resolve(starts[1]!)]) {
+      answer.catch(() => {});
+      const progress = new CheckProgressFeed();
+      progress.report(starts[2]!);
+      const outcome = await outcomeOf((k) =>
+        FrameHelper.framesFromCheckedBytes(damaged, k, registry, answer, progress),
+      );
+      expect(outcome).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(damaged, k, registry)));
+    }
   });
 });
 

@@ -5,8 +5,14 @@
  * Faults are armed per operation kind: the nth call from now fails (a write may first leave part
  * of its bytes behind, as a torn write does).
  */
-import type { BackendFile, BackendLock, BackendProvider } from "../backend/backend_provider";
-import { checkedFramesEnd } from "../binary/frame_check";
+import type {
+  BackendFile,
+  BackendLock,
+  BackendProvider,
+  BoxPaths,
+  OpenedBoxFiles,
+} from "../backend/backend_provider";
+import { CheckProgressFeed, checkedFramesEnd } from "../binary/frame_check";
 import { BoxLockedError } from "../errors";
 
 class Inode {
@@ -30,8 +36,11 @@ export class MemoryBackend implements BackendProvider {
   /** Files offer `readAllChecked`, as the origin-private adapter does: the other way a box loads. */
   private readonly _checksElsewhere: boolean;
 
+  readonly openBoxFiles?: (paths: BoxPaths) => Promise<OpenedBoxFiles>;
+
   constructor(options: { checksElsewhere?: boolean } = {}) {
     this._checksElsewhere = options.checksElsewhere === true;
+    if (this._checksElsewhere) this.openBoxFiles = (paths) => this._openBoxFiles(paths);
     this.name = this._checksElsewhere ? "memory, checked elsewhere" : "memory";
   }
 
@@ -110,6 +119,7 @@ export class MemoryBackend implements BackendProvider {
       delete: (path) => this.delete(path),
       syncDirectory: (path) => this.syncDirectory(path),
       lock: (path) => this.lock(path),
+      openBoxFiles: this.openBoxFiles,
     };
   }
 
@@ -246,6 +256,33 @@ export class MemoryBackend implements BackendProvider {
     for (const [name, inode] of this._names) {
       if (parentOf(name) === path) this._durableNames.set(name, inode);
     }
+  }
+
+  /** The origin-private adapter's way, reports and all: offered only with `checksElsewhere`. */
+  private async _openBoxFiles(paths: BoxPaths): Promise<OpenedBoxFiles> {
+    await this.mkdir(paths.dir);
+    const lock = await this.lock(paths.lock);
+    const inode = this._names.get(paths.box);
+    if (!inode || this._names.has(paths.compaction)) return { lock };
+    const read = await this.open(paths.box);
+    const write = await this.open(paths.box);
+    const bytes = inode.data.slice();
+    const copy = bytes.slice();
+    const progress = new CheckProgressFeed();
+    // A report at every frame, a turn apart, then the answer: the page decodes in between.
+    const reports: number[] = [];
+    const end = checkedFramesEnd(copy, (checked) => reports.push(checked), 1);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const framesEnd = (async () => {
+      for (const checked of reports) {
+        await turn();
+        progress.report(checked);
+      }
+      await turn();
+      progress.end();
+      return end;
+    })();
+    return { lock, file: { read, write, size: bytes.length, bytes, framesEnd, progress } };
   }
 
   async lock(path: string): Promise<BackendLock> {

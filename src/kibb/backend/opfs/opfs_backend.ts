@@ -1,3 +1,4 @@
+import { CheckProgressFeed } from "../../binary/frame_check";
 import { BoxLockedError } from "../../errors";
 import type { BackendFile, BackendLock, BackendProvider } from "../backend_provider";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
@@ -27,7 +28,7 @@ class WorkerChannel {
   readonly madeDirectories = new Set<string>();
   private readonly _pending = new Map<
     number,
-    { resolve(reply: Success): void; reject(error: Error): void }
+    { resolve(reply: Success): void; reject(error: Error): void; progress?(value: number): void }
   >();
 
   constructor(private readonly _createWorker: () => Worker) {}
@@ -39,6 +40,10 @@ class WorkerChannel {
       const reply = event.data;
       const pending = this._pending.get(reply.id);
       if (!pending) return;
+      if (reply.ok && reply.progress) {
+        pending.progress?.(reply.value as number);
+        return;
+      }
       this._pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply);
       else pending.reject(toError(reply.error));
@@ -69,6 +74,18 @@ class WorkerChannel {
       this._pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id } as OpfsRequest, transfer);
     });
+  }
+
+  /**
+   * An id for replies that a request will announce, before that request goes out: the reply to
+   * it, and the progress reports before that. `forget` drops it when the request announced none.
+   */
+  expect(progress: (value: number) => void): { id: number; reply: Promise<Success>; forget(): void } {
+    const id = this._nextId++;
+    const reply = new Promise<Success>((resolve, reject) =>
+      this._pending.set(id, { resolve, reject, progress }),
+    );
+    return { id, reply, forget: () => this._pending.delete(id) };
   }
 }
 
@@ -193,11 +210,46 @@ export function createOpfsBackend(
         const reply = await channel.request({ op: "lock", path });
         return new OpfsLock(path, channel, reply.value as number);
       } catch (error) {
-        if ((error as Error)?.name === LOCK_HELD) throw new BoxLockedError(path, { cause: error });
-        throw error;
+        throw lockError(path, error);
       }
     },
+    async openBoxFiles(paths) {
+      const feed = new CheckProgressFeed();
+      const check = channel.expect((checked) => feed.report(checked));
+      let reply: Success;
+      try {
+        reply = await channel.request({ op: "openBox", ...paths, checkId: check.id });
+      } catch (error) {
+        check.forget();
+        throw lockError(paths.lock, error);
+      }
+      channel.madeDirectories.add(paths.dir);
+      const lock = new OpfsLock(paths.lock, channel, reply.value as number);
+      if (!reply.files) {
+        check.forget();
+        return { lock };
+      }
+      const framesEnd = check.reply.then((answer) => answer.value as number);
+      const ended = () => feed.end();
+      framesEnd.then(ended, ended);
+      const bytes = bytesOf(reply);
+      return {
+        lock,
+        file: {
+          read: new OpfsFile(paths.box, channel, reply.files[0]),
+          write: new OpfsFile(paths.box, channel, reply.files[1]),
+          size: bytes.length,
+          bytes,
+          framesEnd,
+          progress: feed,
+        },
+      };
+    },
   };
+}
+
+function lockError(path: string, error: unknown): unknown {
+  return (error as Error)?.name === LOCK_HELD ? new BoxLockedError(path, { cause: error }) : error;
 }
 
 let shared: BackendProvider | undefined;
@@ -212,6 +264,7 @@ export const opfsBackend: BackendProvider = {
   delete: (path) => sharedBackend().delete(path),
   syncDirectory: (path) => sharedBackend().syncDirectory(path),
   lock: (path) => sharedBackend().lock(path),
+  openBoxFiles: (paths) => sharedBackend().openBoxFiles!(paths),
 };
 
 function sharedBackend(): BackendProvider {

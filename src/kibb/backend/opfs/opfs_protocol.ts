@@ -26,10 +26,26 @@ export type OpfsRequest =
   | { id: number; op: "rename"; from: string; to: string }
   | { id: number; op: "delete"; path: string }
   | { id: number; op: "lock"; path: string }
+  /**
+   * mkdir `dir`, lock `lock`, then, when `box` exists without `compaction` beside it, open it (two
+   * file ids) and read it whole. Its check follows under `checkId`: progress replies, then the
+   * answer of `framesEnd`.
+   */
+  | { id: number; op: "openBox"; dir: string; lock: string; box: string; compaction: string; checkId: number }
   | { id: number; op: "release"; lock: number };
 
 export type OpfsReply =
-  | { id: number; ok: true; value?: number | boolean; bytes?: ArrayBuffer; byteLength?: number }
+  | {
+      id: number;
+      ok: true;
+      value?: number | boolean;
+      bytes?: ArrayBuffer;
+      byteLength?: number;
+      /** openBox: the read and the write file ids, when it opened the box file. */
+      files?: [number, number];
+      /** A report along the way; the request's reply is still to come. */
+      progress?: true;
+    }
   | { id: number; ok: false; error: { name: string; message: string } };
 
 /** What the worker answers for a lock another holder has; the page turns it into a BoxLockedError. */

@@ -93,7 +93,173 @@ function write(request: Extract<OpfsRequest, { op: "write" }>): OpfsReply {
   return { id: request.id, ok: true };
 }
 
-async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<OpfsReply> {
+/**
+ * A file id for `path`, opened on `handle` when given (else found, or made with `create`); the
+ * ids of one file share its one access handle.
+ */
+async function openPath(
+  path: string,
+  create: boolean,
+  truncate: boolean,
+  handle?: SyncFileHandle,
+): Promise<number> {
+  let file = filesByPath.get(path);
+  if (!file) {
+    const fh = handle ?? (await fileHandle(path, create));
+    file = { path, handle: await fh.createSyncAccessHandle(), refs: 0, changes: 0 };
+    filesByPath.set(path, file);
+  }
+  file.refs++;
+  if (truncate) {
+    file.changes++;
+    file.handle.truncate(0);
+  }
+  const fileId = nextHandleId++;
+  filesById.set(fileId, file);
+  return fileId;
+}
+
+async function takeLock(path: string): Promise<number> {
+  // One holder per lock file, also inside this worker: the access handle alone would let a
+  // second box object of this page share it.
+  if (lockedPaths.has(path)) fail(LOCK_HELD, "The lock file is already held by this page.");
+  const fh = await fileHandle(path, true);
+  const h = await fh.createSyncAccessHandle();
+  // Emptied as the contract says; the file is almost always empty already, and a truncate
+  // that changes nothing still costs a trip to the disk.
+  if (h.getSize() !== 0) h.truncate(0);
+  const lockId = nextHandleId++;
+  lockedPaths.add(path);
+  locksById.set(lockId, { path, handle: h });
+  return lockId;
+}
+
+async function releaseLock(lockId: number): Promise<void> {
+  const lock = locksById.get(lockId);
+  if (!lock) return;
+  locksById.delete(lockId);
+  lock.handle.close();
+  lockedPaths.delete(lock.path);
+  // Once the handle is closed another page may already hold the file again; then it cannot be
+  // removed, and it must not be.
+  const { dir, name } = split(lock.path);
+  try {
+    await (await directory(dir, false)).removeEntry(name);
+  } catch {
+    // held again elsewhere, or already gone
+  }
+}
+
+function closeFile(fileId: number): void {
+  const file = filesById.get(fileId);
+  keptReads.delete(fileId);
+  if (!file) return;
+  filesById.delete(fileId);
+  if (--file.refs === 0) {
+    filesByPath.delete(file.path);
+    file.handle.close();
+  }
+}
+
+/**
+ * A box's opening in one request: the directory, the lock, the leftovers question and, for a box
+ * file with no compaction file beside it, its two file ids and its bytes. The checksums are checked
+ * once the reply is out, on a copy, with progress on the way, so the page decodes meanwhile.
+ */
+async function openBox(
+  request: Extract<OpfsRequest, { op: "openBox" }>,
+  transfer: Transferable[],
+  after: Array<() => void>,
+): Promise<OpfsReply> {
+  const id = request.id;
+  await directory(
+    request.dir.split("/").filter((p) => p.length > 0),
+    true,
+  );
+  // Finding the box file changes nothing, so it need not wait for the lock; its handle is only
+  // opened once the lock is held, since another holder may be replacing the file.
+  const found = fileHandle(request.box, false).catch((error: unknown) => {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  });
+  found.catch(() => {});
+  let lockId: number;
+  try {
+    lockId = await takeLock(request.lock);
+  } catch (error) {
+    await found;
+    throw error;
+  }
+  const fileIds: number[] = [];
+  try {
+    const box = await found;
+    if (!box) return { id, ok: true, value: lockId };
+    // The leftovers question and the box file's handle at the same time: with a compaction file
+    // beside it, the handle is given back and the page settles the leftovers the long way.
+    const [opened, leftover] = await Promise.allSettled([
+      openPath(request.box, false, false, box),
+      exists(request.compaction),
+    ]);
+    if (opened.status === "fulfilled") fileIds.push(opened.value);
+    if (leftover.status === "rejected") throw leftover.reason;
+    if (leftover.value) {
+      for (const fileId of fileIds.splice(0)) closeFile(fileId);
+      return { id, ok: true, value: lockId };
+    }
+    if (opened.status === "rejected") {
+      // Gone since it was found: the long way makes it again.
+      if (isNotFound(opened.reason)) return { id, ok: true, value: lockId };
+      throw opened.reason;
+    }
+    fileIds.push(await openPath(request.box, false, false));
+    const file = filesById.get(fileIds[0]!)!;
+    const bytes = new Uint8Array(file.handle.getSize());
+    const read = file.handle.read(bytes, { at: 0 });
+    const copy = bytes.slice(0, read);
+    transfer.push(bytes.buffer);
+    after.push(() => {
+      const checkId = request.checkId;
+      let reply: OpfsReply;
+      try {
+        const end = checkedFramesEnd(copy, (checked) =>
+          self.postMessage({ id: checkId, ok: true, progress: true, value: checked } satisfies OpfsReply),
+        );
+        reply = { id: checkId, ok: true, value: end };
+      } catch (error) {
+        reply = failure(checkId, error);
+      }
+      self.postMessage(reply);
+    });
+    return {
+      id,
+      ok: true,
+      value: lockId,
+      files: [fileIds[0]!, fileIds[1]!],
+      bytes: bytes.buffer,
+      byteLength: read,
+    };
+  } catch (error) {
+    for (const fileId of fileIds) closeFile(fileId);
+    await releaseLock(lockId);
+    throw error;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (error) {
+    if (isNotFound(error) || (error as DOMException)?.name === "TypeMismatchError") return false;
+    throw error;
+  }
+}
+
+async function handle(
+  request: OpfsRequest,
+  transfer: Transferable[],
+  after: Array<() => void> = [],
+): Promise<OpfsReply> {
   const id = request.id;
   switch (request.op) {
     case "mkdir":
@@ -103,31 +269,9 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       );
       return { id, ok: true };
     case "exists":
-      try {
-        await fileHandle(request.path, false);
-        return { id, ok: true, value: true };
-      } catch (error) {
-        if (isNotFound(error) || (error as DOMException)?.name === "TypeMismatchError") {
-          return { id, ok: true, value: false };
-        }
-        throw error;
-      }
-    case "open": {
-      let file = filesByPath.get(request.path);
-      if (!file) {
-        const fh = await fileHandle(request.path, request.create);
-        file = { path: request.path, handle: await fh.createSyncAccessHandle(), refs: 0, changes: 0 };
-        filesByPath.set(request.path, file);
-      }
-      file.refs++;
-      if (request.truncate) {
-        file.changes++;
-        file.handle.truncate(0);
-      }
-      const fileId = nextHandleId++;
-      filesById.set(fileId, file);
-      return { id, ok: true, value: fileId };
-    }
+      return { id, ok: true, value: await exists(request.path) };
+    case "open":
+      return { id, ok: true, value: await openPath(request.path, request.create, request.truncate) };
     case "size":
       return { id, ok: true, value: openFile(request.file).handle.getSize() };
     case "readAll": {
@@ -169,18 +313,9 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
     case "flush":
       openFile(request.file).handle.flush();
       return { id, ok: true };
-    case "close": {
-      const file = filesById.get(request.file);
-      keptReads.delete(request.file);
-      if (file) {
-        filesById.delete(request.file);
-        if (--file.refs === 0) {
-          filesByPath.delete(file.path);
-          file.handle.close();
-        }
-      }
+    case "close":
+      closeFile(request.file);
       return { id, ok: true };
-    }
     case "rename": {
       const from = await fileHandle(request.from, false);
       const target = split(request.to);
@@ -198,36 +333,13 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       }
       return { id, ok: true };
     }
-    case "lock": {
-      // One holder per lock file, also inside this worker: the access handle alone would let a
-      // second box object of this page share it.
-      if (lockedPaths.has(request.path)) fail(LOCK_HELD, "The lock file is already held by this page.");
-      const fh = await fileHandle(request.path, true);
-      const h = await fh.createSyncAccessHandle();
-      // Emptied as the contract says; the file is almost always empty already, and a truncate
-      // that changes nothing still costs a trip to the disk.
-      if (h.getSize() !== 0) h.truncate(0);
-      const lockId = nextHandleId++;
-      lockedPaths.add(request.path);
-      locksById.set(lockId, { path: request.path, handle: h });
-      return { id, ok: true, value: lockId };
-    }
-    case "release": {
-      const lock = locksById.get(request.lock);
-      if (!lock) return { id, ok: true };
-      locksById.delete(request.lock);
-      lock.handle.close();
-      lockedPaths.delete(lock.path);
-      // Once the handle is closed another page may already hold the file again; then it cannot be
-      // removed, and it must not be.
-      const { dir, name } = split(lock.path);
-      try {
-        await (await directory(dir, false)).removeEntry(name);
-      } catch {
-        // held again elsewhere, or already gone
-      }
+    case "lock":
+      return { id, ok: true, value: await takeLock(request.path) };
+    case "openBox":
+      return openBox(request, transfer, after);
+    case "release":
+      await releaseLock(request.lock);
       return { id, ok: true };
-    }
   }
 }
 
@@ -271,13 +383,16 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   queued++;
   queue = queue.then(async () => {
     const transfer: Transferable[] = [];
+    // Work that follows the reply, in this request's turn.
+    const after: Array<() => void> = [];
     let reply: OpfsReply;
     try {
-      reply = await handle(request, transfer);
+      reply = await handle(request, transfer, after);
     } catch (error) {
       reply = failure(request.id, error);
     }
-    queued--;
     self.postMessage(reply, transfer);
+    for (const work of after) work();
+    queued--;
   });
 };
