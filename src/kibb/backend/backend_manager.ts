@@ -1,10 +1,24 @@
 import { KibbError } from "../errors";
-import type { BackendFile, BackendLock, BackendProvider, OpenedBoxFiles } from "./backend_provider";
+import type { BackendFile, BackendLock, BackendProvider, BoxPaths, OpenedBoxFiles } from "./backend_provider";
 import { StorageBackendVm } from "./storage_backend_vm";
+
+/** The files of box `name` in the home directory `path`. */
+function boxPaths(name: string, path: string): BoxPaths {
+  const dir = path.endsWith(BackendManager.delimiter) ? path.slice(0, -1) : path;
+  return {
+    dir: dir || BackendManager.delimiter,
+    lock: `${dir}/${name}.lock`,
+    box: `${dir}/${name}.kibb`,
+    compaction: `${dir}/${name}.kibbc`,
+  };
+}
 
 /** Names a box's files in the home directory and hands out ready backends. */
 export class BackendManager {
   static readonly delimiter = "/";
+
+  /** What {@link prepare} started, by box file. */
+  private readonly _prepared = new Map<string, Promise<OpenedBoxFiles>>();
 
   private constructor(readonly files: BackendProvider) {}
 
@@ -12,51 +26,81 @@ export class BackendManager {
     return new BackendManager(files);
   }
 
+  /**
+   * Starts opening the files of box `name` in `path` ahead of {@link open}, where the adapter can
+   * do it in one step: the lock, the leftovers question and the box file's handles, not its bytes.
+   * The next `open` of the box takes them over and only reads. Settles once the files are open or
+   * the attempt failed; a failed attempt is made again by `open`, which reports its error.
+   */
+  prepare(name: string, path: string | undefined): Promise<void> {
+    const paths = path === undefined || path === null ? undefined : boxPaths(name, path);
+    if (!paths || !this.files.openBoxFiles || this._prepared.has(paths.box)) return Promise.resolve();
+    const files = this.files.openBoxFiles(paths, { read: false });
+    this._prepared.set(paths.box, files);
+    return files.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Gives back what {@link prepare} opened and no `open` took over. */
+  async releasePrepared(): Promise<void> {
+    const prepared = [...this._prepared.values()];
+    this._prepared.clear();
+    for (const files of prepared) {
+      const opened = await files.catch(() => undefined);
+      await opened?.file?.read.close().catch(() => {});
+      await opened?.file?.write.close().catch(() => {});
+      await opened?.lock.release().catch(() => {});
+    }
+  }
+
   async open(name: string, path: string | undefined, crashRecovery = true): Promise<StorageBackendVm> {
     if (path === undefined || path === null) {
       throw new KibbError("You need to initialize Kibb or provide a path to store the box.");
     }
+    const paths = boxPaths(name, path);
     const dir = path.endsWith(BackendManager.delimiter) ? path.slice(0, -1) : path;
-    const lockPath = `${dir}/${name}.lock`;
-    const boxFile = `${dir}/${name}.kibb`;
     let lock: BackendLock;
     let early: Promise<Array<BackendFile | undefined>>;
     let opened: OpenedBoxFiles["file"];
-    if (this.files.openBoxFiles) {
-      // The directory, the lock, the leftovers question and the box file's handles and bytes in
-      // one step of the adapter.
-      const files = await this.files.openBoxFiles({
-        dir: dir || BackendManager.delimiter,
-        lock: lockPath,
-        box: boxFile,
-        compaction: `${dir}/${name}.kibbc`,
-      });
+    const prepared = this._prepared.get(paths.box);
+    this._prepared.delete(paths.box);
+    const files = prepared
+      ? await prepared.catch(() => this.files.openBoxFiles!(paths))
+      : await this.files.openBoxFiles?.(paths);
+    if (files) {
+      // The directory, the lock, the leftovers question and the box file's handles (and bytes)
+      // in one step of the adapter.
       lock = files.lock;
       opened = files.file;
       early = Promise.resolve(opened ? [opened.read, opened.write] : []);
     } else {
-      await this.files.mkdir(dir || BackendManager.delimiter);
+      await this.files.mkdir(paths.dir);
       // The lock comes first: settling another holder's compaction leftovers would wreck its work.
-      lock = await this.files.lock(lockPath);
+      lock = await this.files.lock(paths.lock);
       // Held by now, so the box file is ours: it is usually there already, and opening it (for
       // reading and for appending) can go on while the leftovers are looked for. When it is missing
       // this fails and the opens below make the file that the clean-up settled on.
       early = Promise.all(
-        [this.files.open(boxFile), this.files.open(boxFile)].map((opening) => opening.catch(() => undefined)),
+        [this.files.open(paths.box), this.files.open(paths.box)].map((opening) =>
+          opening.catch(() => undefined),
+        ),
       );
     }
     let handedOver = false;
     try {
+      const contents = await opened?.contents();
       // A box file the adapter opened has no leftovers beside it.
-      const boxPath = opened ? boxFile : await this.findKibbFileAndCleanUp(name, dir);
+      const boxPath = opened ? paths.box : await this.findKibbFileAndCleanUp(name, dir);
       // Appends are made durable file by file, but the file's name only with its directory: a new
       // box file, a restored one, or one that a compaction renamed in an earlier run and never
       // synced would lose acknowledged writes to a power cut along with its name.
-      await this.files.syncDirectory(dir || BackendManager.delimiter);
-      const backend = new StorageBackendVm(this.files, boxPath, lockPath, lock, crashRecovery);
+      await this.files.syncDirectory(paths.dir);
+      const backend = new StorageBackendVm(this.files, boxPath, paths.lock, lock, crashRecovery);
       const [readHandle, writeHandle] = await early;
       handedOver = true;
-      await backend.open({ readHandle, writeHandle, preload: true, preloaded: opened });
+      await backend.open({ readHandle, writeHandle, preload: true, preloaded: contents });
       return backend;
     } catch (error) {
       if (!handedOver) for (const handle of await early) await handle?.close().catch(() => {});

@@ -37,11 +37,12 @@ export interface BackendProvider {
    * Optional: what opening a box needs first, as one step of the adapter: makes `paths.dir` (as
    * `mkdir`), takes the lock `paths.lock` (as `lock`, failing the same way), and then, when the box
    * file `paths.box` exists and no compaction file `paths.compaction` lies beside it, opens the
-   * box file for reading and for appending and reads it whole, while the adapter checks its frames
-   * where it does its file work. Without a `file` in the result the caller goes on the long way,
-   * holding the lock. A failure after the lock was taken releases it.
+   * box file for reading and for appending and reads it whole (unless `read` is false: then
+   * `contents()` reads it, later), while the adapter checks its frames where it does its file
+   * work. Without a `file` in the result the caller goes on the long way, holding the lock. A
+   * failure after the lock was taken releases it.
    */
-  openBoxFiles?(paths: BoxPaths): Promise<OpenedBoxFiles>;
+  openBoxFiles?(paths: BoxPaths, options?: { read?: boolean }): Promise<OpenedBoxFiles>;
 }
 
 /** A box's files: its directory, lock file, box file and compaction file. */
@@ -57,14 +58,18 @@ export interface OpenedBoxFiles {
   file?: {
     read: BackendFile;
     write: BackendFile;
-    /** The file's length when it was read: where appends continue. */
-    size: number;
-    bytes: Uint8Array;
-    /** What `checkedFramesEnd` answers for `bytes`, found by the adapter. */
-    framesEnd: Promise<number>;
-    /** How far that check has got, while it runs. */
-    progress?: CheckProgress;
+    /** The box file's bytes; asked once. */
+    contents(): Promise<BoxContents>;
   };
+}
+
+/** A box file read whole, with the check of its frames that the adapter runs elsewhere. */
+export interface BoxContents {
+  bytes: Uint8Array;
+  /** What `checkedFramesEnd` answers for `bytes`. */
+  framesEnd: Promise<number>;
+  /** How far that check has got, while it runs. */
+  progress?: CheckProgress;
 }
 
 export interface BackendFile {

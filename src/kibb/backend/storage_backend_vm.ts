@@ -7,7 +7,7 @@ import { BufferedFileReader } from "../io/buffered_file_reader";
 import { BufferedFileWriter } from "../io/buffered_file_writer";
 import { FrameIoHelper } from "../io/frame_io_helper";
 import type { TypeRegistry } from "../registry/type_adapter";
-import type { BackendFile, BackendLock, BackendProvider, OpenedBoxFiles } from "./backend_provider";
+import type { BackendFile, BackendLock, BackendProvider, BoxContents } from "./backend_provider";
 import { ReadWriteSync } from "./read_write_sync";
 import type { KeystoreFrames, StorageBackend } from "./storage_backend";
 
@@ -104,7 +104,7 @@ export class StorageBackendVm implements StorageBackend {
       readHandle?: BackendFile;
       writeHandle?: BackendFile;
       preload?: boolean;
-      preloaded?: OpenedBoxFiles["file"];
+      preloaded?: BoxContents;
     } = {},
   ): Promise<void> {
     const [read, write] = await Promise.allSettled([
@@ -124,7 +124,7 @@ export class StorageBackendVm implements StorageBackend {
       this._preloaded = Promise.resolve(preloaded.bytes);
       this._framesEnd = preloaded.framesEnd;
       this._progress = preloaded.progress;
-      this.writeOffset = preloaded.size;
+      this.writeOffset = preloaded.bytes.length;
       return;
     }
     if (options.preload) {

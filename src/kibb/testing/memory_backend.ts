@@ -36,11 +36,11 @@ export class MemoryBackend implements BackendProvider {
   /** Files offer `readAllChecked`, as the origin-private adapter does: the other way a box loads. */
   private readonly _checksElsewhere: boolean;
 
-  readonly openBoxFiles?: (paths: BoxPaths) => Promise<OpenedBoxFiles>;
+  readonly openBoxFiles?: (paths: BoxPaths, options?: { read?: boolean }) => Promise<OpenedBoxFiles>;
 
   constructor(options: { checksElsewhere?: boolean } = {}) {
     this._checksElsewhere = options.checksElsewhere === true;
-    if (this._checksElsewhere) this.openBoxFiles = (paths) => this._openBoxFiles(paths);
+    if (this._checksElsewhere) this.openBoxFiles = (paths, options) => this._openBoxFiles(paths, options);
     this.name = this._checksElsewhere ? "memory, checked elsewhere" : "memory";
   }
 
@@ -259,30 +259,34 @@ export class MemoryBackend implements BackendProvider {
   }
 
   /** The origin-private adapter's way, reports and all: offered only with `checksElsewhere`. */
-  private async _openBoxFiles(paths: BoxPaths): Promise<OpenedBoxFiles> {
+  private async _openBoxFiles(paths: BoxPaths, options: { read?: boolean } = {}): Promise<OpenedBoxFiles> {
     await this.mkdir(paths.dir);
     const lock = await this.lock(paths.lock);
     const inode = this._names.get(paths.box);
     if (!inode || this._names.has(paths.compaction)) return { lock };
     const read = await this.open(paths.box);
     const write = await this.open(paths.box);
-    const bytes = inode.data.slice();
-    const copy = bytes.slice();
-    const progress = new CheckProgressFeed();
-    // A report at every frame, a turn apart, then the answer: the page decodes in between.
-    const reports: number[] = [];
-    const end = checkedFramesEnd(copy, (checked) => reports.push(checked), 1);
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    const framesEnd = (async () => {
-      for (const checked of reports) {
+    const contents = () => {
+      const bytes = inode.data.slice();
+      const copy = bytes.slice();
+      const progress = new CheckProgressFeed();
+      // A report at every frame, a turn apart, then the answer: the page decodes in between.
+      const reports: number[] = [];
+      const end = checkedFramesEnd(copy, (checked) => reports.push(checked), 1);
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      const framesEnd = (async () => {
+        for (const checked of reports) {
+          await turn();
+          progress.report(checked);
+        }
         await turn();
-        progress.report(checked);
-      }
-      await turn();
-      progress.end();
-      return end;
-    })();
-    return { lock, file: { read, write, size: bytes.length, bytes, framesEnd, progress } };
+        progress.end();
+        return end;
+      })();
+      return { bytes, framesEnd, progress };
+    };
+    const now = options.read === false ? undefined : contents();
+    return { lock, file: { read, write, contents: async () => now ?? contents() } };
   }
 
   async lock(path: string): Promise<BackendLock> {

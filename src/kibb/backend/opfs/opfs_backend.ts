@@ -1,6 +1,6 @@
 import { CheckProgressFeed } from "../../binary/frame_check";
 import { BoxLockedError } from "../../errors";
-import type { BackendFile, BackendLock, BackendProvider } from "../backend_provider";
+import type { BackendFile, BackendLock, BackendProvider, BoxContents } from "../backend_provider";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 /** What a request looks like before the channel gives it its id. */
@@ -16,6 +16,14 @@ function toError(error: { name: string; message: string }): Error {
   const e = new Error(error.message);
   e.name = error.name;
   return e;
+}
+
+/** Replies a request will announce: its check's answer, and the progress reports before it. */
+interface ExpectedReplies {
+  id: number;
+  reply: Promise<Success>;
+  progress: CheckProgressFeed;
+  forget(): void;
 }
 
 class WorkerChannel {
@@ -80,12 +88,13 @@ class WorkerChannel {
    * An id for replies that a request will announce, before that request goes out: the reply to
    * it, and the progress reports before that. `forget` drops it when the request announced none.
    */
-  expect(progress: (value: number) => void): { id: number; reply: Promise<Success>; forget(): void } {
+  expect(): ExpectedReplies {
     const id = this._nextId++;
+    const progress = new CheckProgressFeed();
     const reply = new Promise<Success>((resolve, reject) =>
-      this._pending.set(id, { resolve, reject, progress }),
+      this._pending.set(id, { resolve, reject, progress: (checked) => progress.report(checked) }),
     );
-    return { id, reply, forget: () => this._pending.delete(id) };
+    return { id, reply, progress, forget: () => this._pending.delete(id) };
   }
 }
 
@@ -115,6 +124,20 @@ class OpfsFile implements BackendFile {
       framesEnd: async () =>
         (await this._channel.request({ op: "framesEnd", file: this._id })).value as number,
     };
+  }
+
+  /** The whole box file, and the check of its frames that the worker runs after it. */
+  async readBox(): Promise<BoxContents> {
+    const check = this._channel.expect();
+    try {
+      return checkedContents(
+        await this._channel.request({ op: "readBox", file: this._id, checkId: check.id }),
+        check,
+      );
+    } catch (error) {
+      check.forget();
+      throw error;
+    }
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -213,39 +236,42 @@ export function createOpfsBackend(
         throw lockError(path, error);
       }
     },
-    async openBoxFiles(paths) {
-      const feed = new CheckProgressFeed();
-      const check = channel.expect((checked) => feed.report(checked));
+    async openBoxFiles(paths, options = {}) {
+      const read = options.read !== false;
+      const check = read ? channel.expect() : undefined;
       let reply: Success;
       try {
-        reply = await channel.request({ op: "openBox", ...paths, checkId: check.id });
+        reply = await channel.request({ op: "openBox", ...paths, read, checkId: check?.id ?? 0 });
       } catch (error) {
-        check.forget();
+        check?.forget();
         throw lockError(paths.lock, error);
       }
       channel.madeDirectories.add(paths.dir);
       const lock = new OpfsLock(paths.lock, channel, reply.value as number);
       if (!reply.files) {
-        check.forget();
+        check?.forget();
         return { lock };
       }
-      const framesEnd = check.reply.then((answer) => answer.value as number);
-      const ended = () => feed.end();
-      framesEnd.then(ended, ended);
-      const bytes = bytesOf(reply);
+      const readHandle = new OpfsFile(paths.box, channel, reply.files[0]);
+      const contents = check ? Promise.resolve(checkedContents(reply, check)) : undefined;
       return {
         lock,
         file: {
-          read: new OpfsFile(paths.box, channel, reply.files[0]),
+          read: readHandle,
           write: new OpfsFile(paths.box, channel, reply.files[1]),
-          size: bytes.length,
-          bytes,
-          framesEnd,
-          progress: feed,
+          contents: () => contents ?? readHandle.readBox(),
         },
       };
     },
   };
+}
+
+/** The bytes of a box file, and the check that follows them under its own id. */
+function checkedContents(reply: Success, check: ExpectedReplies): BoxContents {
+  const framesEnd = check.reply.then((answer) => answer.value as number);
+  const ended = () => check.progress.end();
+  framesEnd.then(ended, ended);
+  return { bytes: bytesOf(reply), framesEnd, progress: check.progress };
 }
 
 function lockError(path: string, error: unknown): unknown {
@@ -264,7 +290,7 @@ export const opfsBackend: BackendProvider = {
   delete: (path) => sharedBackend().delete(path),
   syncDirectory: (path) => sharedBackend().syncDirectory(path),
   lock: (path) => sharedBackend().lock(path),
-  openBoxFiles: (paths) => sharedBackend().openBoxFiles!(paths),
+  openBoxFiles: (paths, options) => sharedBackend().openBoxFiles!(paths, options),
 };
 
 function sharedBackend(): BackendProvider {

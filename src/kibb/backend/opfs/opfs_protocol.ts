@@ -28,10 +28,20 @@ export type OpfsRequest =
   | { id: number; op: "lock"; path: string }
   /**
    * mkdir `dir`, lock `lock`, then, when `box` exists without `compaction` beside it, open it (two
-   * file ids) and read it whole. Its check follows under `checkId`: progress replies, then the
-   * answer of `framesEnd`.
+   * file ids) and, with `read`, read it as `readBox` does.
    */
-  | { id: number; op: "openBox"; dir: string; lock: string; box: string; compaction: string; checkId: number }
+  | {
+      id: number;
+      op: "openBox";
+      dir: string;
+      lock: string;
+      box: string;
+      compaction: string;
+      read: boolean;
+      checkId: number;
+    }
+  /** The whole file; its frames' check follows under `checkId`: progress replies, then the answer. */
+  | { id: number; op: "readBox"; file: number; checkId: number }
   | { id: number; op: "release"; lock: number };
 
 export type OpfsReply =

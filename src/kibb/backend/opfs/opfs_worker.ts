@@ -163,8 +163,7 @@ function closeFile(fileId: number): void {
 
 /**
  * A box's opening in one request: the directory, the lock, the leftovers question and, for a box
- * file with no compaction file beside it, its two file ids and its bytes. The checksums are checked
- * once the reply is out, on a copy, with progress on the way, so the page decodes meanwhile.
+ * file with no compaction file beside it, its two file ids and, when asked, its bytes.
  */
 async function openBox(
   request: Extract<OpfsRequest, { op: "openBox" }>,
@@ -212,37 +211,46 @@ async function openBox(
       throw opened.reason;
     }
     fileIds.push(await openPath(request.box, false, false));
-    const file = filesById.get(fileIds[0]!)!;
-    const bytes = new Uint8Array(file.handle.getSize());
-    const read = file.handle.read(bytes, { at: 0 });
-    const copy = bytes.slice(0, read);
-    transfer.push(bytes.buffer);
-    after.push(() => {
-      const checkId = request.checkId;
-      let reply: OpfsReply;
-      try {
-        const end = checkedFramesEnd(copy, (checked) =>
-          self.postMessage({ id: checkId, ok: true, progress: true, value: checked } satisfies OpfsReply),
-        );
-        reply = { id: checkId, ok: true, value: end };
-      } catch (error) {
-        reply = failure(checkId, error);
-      }
-      self.postMessage(reply);
-    });
-    return {
-      id,
-      ok: true,
-      value: lockId,
-      files: [fileIds[0]!, fileIds[1]!],
-      bytes: bytes.buffer,
-      byteLength: read,
-    };
+    const files: [number, number] = [fileIds[0]!, fileIds[1]!];
+    if (!request.read) return { id, ok: true, value: lockId, files };
+    return { ...readBox(id, files[0], request.checkId, transfer, after), value: lockId, files };
   } catch (error) {
     for (const fileId of fileIds) closeFile(fileId);
     await releaseLock(lockId);
     throw error;
   }
+}
+
+/**
+ * A box file's bytes, and the check of its frames once the reply is out: on a copy, with progress
+ * replies under `checkId` on the way and its answer last, so the page decodes meanwhile. Nothing
+ * can change the file in between: the check runs in the request's own turn.
+ */
+function readBox(
+  id: number,
+  fileId: number,
+  checkId: number,
+  transfer: Transferable[],
+  after: Array<() => void>,
+): Extract<OpfsReply, { ok: true }> {
+  const file = openFile(fileId);
+  const bytes = new Uint8Array(file.handle.getSize());
+  const read = file.handle.read(bytes, { at: 0 });
+  const copy = bytes.slice(0, read);
+  transfer.push(bytes.buffer);
+  after.push(() => {
+    let reply: OpfsReply;
+    try {
+      const end = checkedFramesEnd(copy, (checked) =>
+        self.postMessage({ id: checkId, ok: true, progress: true, value: checked } satisfies OpfsReply),
+      );
+      reply = { id: checkId, ok: true, value: end };
+    } catch (error) {
+      reply = failure(checkId, error);
+    }
+    self.postMessage(reply);
+  });
+  return { id, ok: true, bytes: bytes.buffer, byteLength: read };
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -337,6 +345,8 @@ async function handle(
       return { id, ok: true, value: await takeLock(request.path) };
     case "openBox":
       return openBox(request, transfer, after);
+    case "readBox":
+      return readBox(id, request.file, request.checkId, transfer, after);
     case "release":
       await releaseLock(request.lock);
       return { id, ok: true };
