@@ -278,6 +278,7 @@ const bench = {
     const round: OpenRound = {};
     const peers = {
       kibb: (count: number) => openAndLoad(opfsBackend, DIR, count),
+      kibbPrepared: (count: number) => openAndLoad(opfsBackend, DIR, count, true),
       idb: (count: number) => idb.openAndLoad(count),
       sqlite: (count: number) => sqlite!.openAndLoad(count),
     };

@@ -1,5 +1,3 @@
-import type { CheckProgress } from "../binary/frame_check";
-
 /**
  * The file access a box needs, and nothing more. Each platform supplies one provider (node:fs for
  * tests and tools, origin-private files in the browser); the storage backend above it is shared.
@@ -68,8 +66,6 @@ export interface BoxContents {
   bytes: Uint8Array;
   /** What `checkedFramesEnd` answers for `bytes`. */
   framesEnd: Promise<number>;
-  /** How far that check has got, while it runs. */
-  progress?: CheckProgress;
 }
 
 export interface BackendFile {

@@ -1,7 +1,6 @@
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
-import type { CheckProgress } from "../binary/frame_check";
-import { FrameHelper } from "../binary/frame_helper";
+import { FrameHelper, type FrameSink } from "../binary/frame_helper";
 import { KibbError } from "../errors";
 import { BufferedFileReader } from "../io/buffered_file_reader";
 import { BufferedFileWriter } from "../io/buffered_file_writer";
@@ -74,8 +73,6 @@ export class StorageBackendVm implements StorageBackend {
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
   private _framesEnd: Promise<number> | undefined;
-  /** How far that check has got. */
-  private _progress: CheckProgress | undefined;
 
   constructor(
     private readonly _files: BackendProvider,
@@ -123,7 +120,6 @@ export class StorageBackendVm implements StorageBackend {
       preloaded.framesEnd.catch(() => {});
       this._preloaded = Promise.resolve(preloaded.bytes);
       this._framesEnd = preloaded.framesEnd;
-      this._progress = preloaded.progress;
       this.writeOffset = preloaded.bytes.length;
       return;
     }
@@ -152,7 +148,7 @@ export class StorageBackendVm implements StorageBackend {
     // The file's newest frame of every live key is noted as the frame is loaded, rather than by
     // walking the keystore afterwards: the same frames, one pass.
     const fileFrames = this._fileFrames;
-    const sink = {
+    const sink: FrameSink = {
       insert(frame: Frame, notify?: boolean): unknown {
         const replaced = keystore.insert(frame, notify);
         if (frame.deleted) fileFrames.delete(frame.key);
@@ -160,12 +156,16 @@ export class StorageBackendVm implements StorageBackend {
         return replaced;
       },
     };
+    if (keystore.reset) {
+      sink.reset = () => {
+        keystore.reset!();
+        fileFrames.clear();
+      };
+    }
     const preloaded = this._preloaded;
     const framesEnd = this._framesEnd;
-    const progress = this._progress;
     this._preloaded = undefined;
     this._framesEnd = undefined;
-    this._progress = undefined;
     const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
     const unrepairedEnd = unrepairedEndsOf(this._files).get(this.path);
     if (unrepairedEnd !== undefined && bytes.length > unrepairedEnd) {
@@ -188,7 +188,7 @@ export class StorageBackendVm implements StorageBackend {
     unrepairedEndsOf(this._files).delete(this.path);
     const recoveryOffset =
       preloaded && framesEnd
-        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd, progress)
+        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
         : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");

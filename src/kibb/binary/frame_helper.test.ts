@@ -5,15 +5,16 @@ import { TestRegistry } from "../testing/test_registry";
 import { DateTime } from "../util/date_time";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
-import { CheckProgressFeed, checkedFramesEnd } from "./frame_check";
+import { checkedFramesEnd } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
 
 const registry = new TestRegistry();
 
-/** Records what the loader hands to the keystore. */
-function sink() {
+/** Records what the loader hands to the keystore; a `resettable` one can be emptied again. */
+function sink(resettable = false) {
   const inserted: Array<{ frame: Frame; notify: boolean | undefined }> = [];
-  return { inserted, insert: (frame: Frame, notify?: boolean) => inserted.push({ frame, notify }) };
+  const reset = resettable ? () => void inserted.splice(0) : undefined;
+  return { inserted, insert: (frame: Frame, notify?: boolean) => inserted.push({ frame, notify }), reset };
 }
 
 const frames = [
@@ -152,8 +153,9 @@ type Outcome = { recovery?: number; error?: unknown; loaded: string[] };
 /** What a load leaves behind: its result or error, and the frames it handed over, in order. */
 async function outcomeOf(
   load: (keystore: ReturnType<typeof sink>) => number | Promise<number>,
+  resettable = false,
 ): Promise<Outcome> {
-  const keystore = sink();
+  const keystore = sink(resettable);
   const loaded = () =>
     keystore.inserted.map(({ frame, notify }) => `${frame.toString()} @${frame.offset} ${notify}`);
   try {
@@ -223,67 +225,40 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
   });
 });
 
-describe("loading a box file whose check reports its progress", () => {
-  /** The check of `bytes` as a worker runs it: a report at every frame, a turn apart, then the answer. */
-  function reportingCheck(bytes: Uint8Array, answer = checkedFramesEnd(bytes)) {
-    const progress = new CheckProgressFeed();
-    const reports: number[] = [];
-    checkedFramesEnd(bytes, (checked) => reports.push(checked), 1);
-    const framesEnd = (async () => {
-      for (const checked of reports) {
-        await new Promise((resolve) => setImmediate(resolve));
-        progress.report(checked);
-      }
-      progress.end();
-      return answer;
-    })();
-    return { progress, framesEnd };
-  }
-
+describe("loading a box file whose checksums were checked elsewhere into a keystore that can be reset", () => {
   it("gives the checking load's frames, recovery offset or error for every damage", async () => {
     for (const [name, bytes] of damagedFiles()) {
-      const { progress, framesEnd } = reportingCheck(bytes);
+      const answer = Promise.resolve(checkedFramesEnd(bytes));
       expect(
-        await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(bytes, k, registry, framesEnd, progress)),
+        await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(bytes, k, registry, answer), true),
         name,
       ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(bytes, k, registry)));
     }
   });
 
-  it("hands frames over as the reports vouch for them, and no sooner", async () => {
-    const progress = new CheckProgressFeed();
+  it("takes the frames as they are decoded, and gives back those the answer denies", async () => {
     let answer: (end: number) => void = () => {};
-    const keystore = sink();
+    const keystore = sink(true);
     const loading = FrameHelper.framesFromCheckedBytes(
       file,
       keystore,
       registry,
       new Promise((resolve) => (answer = resolve)),
-      progress,
     );
-    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-    await turn();
-    expect(keystore.inserted).toEqual([]);
-    // Inside the third frame: the two before it are vouched for.
-    progress.report(starts[2]! + 3);
-    await turn();
-    expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
-    answer(-1);
-    expect(await loading).toBe(-1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(keystore.inserted.map((i) => i.frame.key)).toEqual(frames.map((f) => f.key));
+    answer(starts[2]!);
+    expect(await loading).toBe(starts[2]);
+    expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
   });
 
-  it("checks the frames after those vouched for itself when the check then fails or does not fit", async () => {
-    const damaged = file.slice();
-    damaged[starts[3]! + 6]! ^= 1;
-    for (const answer of [Promise.reject(new Error("worker gone")), Promise.resolve(starts[1]!)]) {
+  it("falls back to checking itself, from an empty keystore, when the check fails or does not fit", async () => {
+    const torn = file.subarray(0, file.length - 1);
+    for (const answer of [Promise.reject(new Error("worker gone")), Promise.resolve(starts[1]! + 1)]) {
       answer.catch(() => {});
-      const progress = new CheckProgressFeed();
-      progress.report(starts[2]!);
-      const outcome = await outcomeOf((k) =>
-        FrameHelper.framesFromCheckedBytes(damaged, k, registry, answer, progress),
-      );
-      expect(outcome).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(damaged, k, registry)));
+      expect(
+        await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(torn, k, registry, answer), true),
+      ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(torn, k, registry)));
     }
   });
 });

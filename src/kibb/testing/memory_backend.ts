@@ -12,7 +12,7 @@ import type {
   BoxPaths,
   OpenedBoxFiles,
 } from "../backend/backend_provider";
-import { CheckProgressFeed, checkedFramesEnd } from "../binary/frame_check";
+import { checkedFramesEnd } from "../binary/frame_check";
 import { BoxLockedError } from "../errors";
 
 class Inode {
@@ -258,7 +258,7 @@ export class MemoryBackend implements BackendProvider {
     }
   }
 
-  /** The origin-private adapter's way, reports and all: offered only with `checksElsewhere`. */
+  /** The origin-private adapter's one-step open: offered only with `checksElsewhere`. */
   private async _openBoxFiles(paths: BoxPaths, options: { read?: boolean } = {}): Promise<OpenedBoxFiles> {
     await this.mkdir(paths.dir);
     const lock = await this.lock(paths.lock);
@@ -269,21 +269,9 @@ export class MemoryBackend implements BackendProvider {
     const contents = () => {
       const bytes = inode.data.slice();
       const copy = bytes.slice();
-      const progress = new CheckProgressFeed();
-      // A report at every frame, a turn apart, then the answer: the page decodes in between.
-      const reports: number[] = [];
-      const end = checkedFramesEnd(copy, (checked) => reports.push(checked), 1);
-      const turn = () => new Promise((resolve) => setImmediate(resolve));
-      const framesEnd = (async () => {
-        for (const checked of reports) {
-          await turn();
-          progress.report(checked);
-        }
-        await turn();
-        progress.end();
-        return end;
-      })();
-      return { bytes, framesEnd, progress };
+      // Answered a turn later, as a worker would, while the page decodes its own copy.
+      const framesEnd = new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy))));
+      return { bytes, framesEnd };
     };
     const now = options.read === false ? undefined : contents();
     return { lock, file: { read, write, contents: async () => now ?? contents() } };

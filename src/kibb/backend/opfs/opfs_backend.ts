@@ -1,4 +1,3 @@
-import { CheckProgressFeed } from "../../binary/frame_check";
 import { BoxLockedError } from "../../errors";
 import type { BackendFile, BackendLock, BackendProvider, BoxContents } from "../backend_provider";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
@@ -18,11 +17,10 @@ function toError(error: { name: string; message: string }): Error {
   return e;
 }
 
-/** Replies a request will announce: its check's answer, and the progress reports before it. */
-interface ExpectedReplies {
+/** A reply that a request will announce under an id of its own: the answer of a box file's check. */
+interface ExpectedReply {
   id: number;
   reply: Promise<Success>;
-  progress: CheckProgressFeed;
   forget(): void;
 }
 
@@ -36,7 +34,7 @@ class WorkerChannel {
   readonly madeDirectories = new Set<string>();
   private readonly _pending = new Map<
     number,
-    { resolve(reply: Success): void; reject(error: Error): void; progress?(value: number): void }
+    { resolve(reply: Success): void; reject(error: Error): void }
   >();
 
   constructor(private readonly _createWorker: () => Worker) {}
@@ -48,10 +46,6 @@ class WorkerChannel {
       const reply = event.data;
       const pending = this._pending.get(reply.id);
       if (!pending) return;
-      if (reply.ok && reply.progress) {
-        pending.progress?.(reply.value as number);
-        return;
-      }
       this._pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply);
       else pending.reject(toError(reply.error));
@@ -85,16 +79,13 @@ class WorkerChannel {
   }
 
   /**
-   * An id for replies that a request will announce, before that request goes out: the reply to
-   * it, and the progress reports before that. `forget` drops it when the request announced none.
+   * An id for a reply that a request will announce, taken before that request goes out. `forget`
+   * drops it when the request announced none.
    */
-  expect(): ExpectedReplies {
+  expect(): ExpectedReply {
     const id = this._nextId++;
-    const progress = new CheckProgressFeed();
-    const reply = new Promise<Success>((resolve, reject) =>
-      this._pending.set(id, { resolve, reject, progress: (checked) => progress.report(checked) }),
-    );
-    return { id, reply, progress, forget: () => this._pending.delete(id) };
+    const reply = new Promise<Success>((resolve, reject) => this._pending.set(id, { resolve, reject }));
+    return { id, reply, forget: () => this._pending.delete(id) };
   }
 }
 
@@ -267,11 +258,10 @@ export function createOpfsBackend(
 }
 
 /** The bytes of a box file, and the check that follows them under its own id. */
-function checkedContents(reply: Success, check: ExpectedReplies): BoxContents {
+function checkedContents(reply: Success, check: ExpectedReply): BoxContents {
   const framesEnd = check.reply.then((answer) => answer.value as number);
-  const ended = () => check.progress.end();
-  framesEnd.then(ended, ended);
-  return { bytes: bytesOf(reply), framesEnd, progress: check.progress };
+  framesEnd.catch(() => {});
+  return { bytes: bytesOf(reply), framesEnd };
 }
 
 function lockError(path: string, error: unknown): unknown {

@@ -40,7 +40,7 @@ export type OpfsRequest =
       read: boolean;
       checkId: number;
     }
-  /** The whole file; its frames' check follows under `checkId`: progress replies, then the answer. */
+  /** The whole file; the answer of its frames' check (as `framesEnd`) follows under `checkId`. */
   | { id: number; op: "readBox"; file: number; checkId: number }
   | { id: number; op: "release"; lock: number };
 
@@ -53,8 +53,6 @@ export type OpfsReply =
       byteLength?: number;
       /** openBox: the read and the write file ids, when it opened the box file. */
       files?: [number, number];
-      /** A report along the way; the request's reply is still to come. */
-      progress?: true;
     }
   | { id: number; ok: false; error: { name: string; message: string } };
 

@@ -222,9 +222,9 @@ async function openBox(
 }
 
 /**
- * A box file's bytes, and the check of its frames once the reply is out: on a copy, with progress
- * replies under `checkId` on the way and its answer last, so the page decodes meanwhile. Nothing
- * can change the file in between: the check runs in the request's own turn.
+ * A box file's bytes, and the check of its frames once the reply is out: on a copy, answered under
+ * `checkId`, so the page decodes meanwhile. Nothing can change the file in between: the check runs
+ * in the request's own turn.
  */
 function readBox(
   id: number,
@@ -241,10 +241,7 @@ function readBox(
   after.push(() => {
     let reply: OpfsReply;
     try {
-      const end = checkedFramesEnd(copy, (checked) =>
-        self.postMessage({ id: checkId, ok: true, progress: true, value: checked } satisfies OpfsReply),
-      );
-      reply = { id: checkId, ok: true, value: end };
+      reply = { id: checkId, ok: true, value: checkedFramesEnd(copy) };
     } catch (error) {
       reply = failure(checkId, error);
     }
