@@ -208,9 +208,15 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
     }
   });
 
-  it("hands nothing to the keystore before the check is in", async () => {
+  it.each([
+    ["hands nothing to the keystore before the check is in", false],
+    [
+      "hands a keystore that can be reset every frame as it is decoded, and takes back those the answer denies",
+      true,
+    ],
+  ])("%s", async (_, resettable) => {
     let answer: (end: number) => void = () => {};
-    const keystore = sink();
+    const keystore = sink(resettable);
     const loading = FrameHelper.framesFromCheckedBytes(
       file,
       keystore,
@@ -218,7 +224,7 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
       new Promise((resolve) => (answer = resolve)),
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(keystore.inserted).toEqual([]);
+    expect(keystore.inserted.map((i) => i.frame.key)).toEqual(resettable ? frames.map((f) => f.key) : []);
     answer(starts[2]!);
     expect(await loading).toBe(starts[2]);
     expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
@@ -234,22 +240,6 @@ describe("loading a box file whose checksums were checked elsewhere into a keyst
         name,
       ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(bytes, k, registry)));
     }
-  });
-
-  it("takes the frames as they are decoded, and gives back those the answer denies", async () => {
-    let answer: (end: number) => void = () => {};
-    const keystore = sink(true);
-    const loading = FrameHelper.framesFromCheckedBytes(
-      file,
-      keystore,
-      registry,
-      new Promise((resolve) => (answer = resolve)),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(keystore.inserted.map((i) => i.frame.key)).toEqual(frames.map((f) => f.key));
-    answer(starts[2]!);
-    expect(await loading).toBe(starts[2]);
-    expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
   });
 
   it("falls back to checking itself, from an empty keystore, when the check fails or does not fit", async () => {

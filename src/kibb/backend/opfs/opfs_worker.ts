@@ -222,8 +222,8 @@ async function openBox(
 }
 
 /**
- * A box file's bytes, and the check of its frames once the reply is out: on a copy, answered under
- * `checkId`, so the page decodes meanwhile. Nothing can change the file in between: the check runs
+ * A box file's bytes, and the check of its frames once the reply is out, answered under `checkId`,
+ * so the page decodes meanwhile. Nothing can change the file in between: the check runs
  * in the request's own turn.
  */
 function readBox(
@@ -236,12 +236,15 @@ function readBox(
   const file = openFile(fileId);
   const bytes = new Uint8Array(file.handle.getSize());
   const read = file.handle.read(bytes, { at: 0 });
-  const copy = bytes.slice(0, read);
   transfer.push(bytes.buffer);
   after.push(() => {
     let reply: OpfsReply;
     try {
-      reply = { id: checkId, ok: true, value: checkedFramesEnd(copy) };
+      // Read again rather than copied before the reply, so the page gets its bytes sooner.
+      const again = new Uint8Array(read);
+      if (file.handle.read(again, { at: 0 }) !== read)
+        fail("InvalidStateError", "The file changed since it was read.");
+      reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
     } catch (error) {
       reply = failure(checkId, error);
     }
