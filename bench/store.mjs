@@ -147,29 +147,24 @@ try {
     `Chromium ${browser.version}, origin-private files (Kibb, raw), IndexedDB (default durability), SQLite ${"3.55.0"} (opfs-sahpool, journal_mode=${browser.journalMode}, synchronous=FULL)`,
   );
   const FRAME = 1000 / 60;
-  const names = { kibb: "kibb", kibbPrepared: "kibb prepared", idb: "idb", sqlite: "sqlite" };
   const blocked = (peer, count) => {
     const task = pick(b, `open.${peer}_${count}_task`);
     const frame = pick(b, `open.${peer}_${count}_frame`);
-    const verdict = peer.startsWith("kibb")
-      ? ` (target <= one frame, ${FRAME.toFixed(1)} ms: ${task <= FRAME ? "met" : "NOT MET"})`
-      : "";
-    return `${names[peer].padEnd(14)} longest task ${ms(task)}, longest frame gap ${ms(frame)}${verdict}`;
+    const verdict =
+      peer === "kibb"
+        ? ` (target <= one frame, ${FRAME.toFixed(1)} ms: ${task <= FRAME ? "met" : "NOT MET"})`
+        : "";
+    return `${peer.padEnd(9)} longest task ${ms(task)}, longest frame gap ${ms(frame)}${verdict}`;
   };
   for (const count of LOAD_SIZES) {
-    const [kibb, kibbPrepared, idb, sqlite] = ["kibb", "kibbPrepared", "idb", "sqlite"].map((peer) =>
-      pick(b, `open.${peer}_${count}`),
-    );
+    const [kibb, idb, sqlite] = ["kibb", "idb", "sqlite"].map((peer) => pick(b, `open.${peer}_${count}`));
     line(
       `open + load ${count.toLocaleString("en")} records`,
       [`kibb ${ms(kibb)}`, `indexeddb ${ms(idb)}`, `sqlite ${ms(sqlite)}`],
       [
         faster("IndexedDB", kibb, idb, 2.5),
         faster("SQLite", kibb, sqlite, 1.5),
-        `kibb prepared ${ms(kibbPrepared)}: its lock and file handles taken before the clock starts, as SQLite's pool holds its handles from its install on`,
-        faster("IndexedDB", kibbPrepared, idb, 2.5),
-        faster("SQLite", kibbPrepared, sqlite, 1.5),
-        ...["kibb", "kibbPrepared", "idb", "sqlite"].map((peer) => blocked(peer, count)),
+        ...["kibb", "idb", "sqlite"].map((peer) => blocked(peer, count)),
       ],
     );
   }

@@ -27,21 +27,10 @@ export async function prepareLoadBox(files: BackendProvider, dir: string): Promi
   }
 }
 
-/**
- * Milliseconds to open the box of `count` records written by `prepareLoadBox` and have every value
- * in memory. With `prepared`, the store takes the box's lock and file handles before the clock
- * starts (`prepareBox`), as SQLite's opfs-sahpool holds its files' handles from its install on.
- */
-export async function openAndLoad(
-  files: BackendProvider,
-  dir: string,
-  count: number,
-  prepared = false,
-): Promise<number> {
-  const kibb = store(files, dir);
-  if (prepared) await kibb.prepareBox(`load_${count}`);
+/** Milliseconds to open the prepared box of `count` records and have every value in memory. */
+export async function openAndLoad(files: BackendProvider, dir: string, count: number): Promise<number> {
   const started = performance.now();
-  const box = await kibb.openBox(`load_${count}`);
+  const box = await store(files, dir).openBox(`load_${count}`);
   const values = box.values;
   const elapsed = performance.now() - started;
   if (values.length !== count || values[count - 1] !== value(count - 1)) throw new Error("box not loaded");

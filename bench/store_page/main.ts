@@ -279,7 +279,6 @@ const bench = {
     const round: OpenRound = {};
     const peers = {
       kibb: (count: number) => openAndLoad(opfsBackend, DIR, count),
-      kibbPrepared: (count: number) => openAndLoad(opfsBackend, DIR, count, true),
       idb: (count: number) => idb.openAndLoad(count),
       sqlite: (count: number) => sqlite!.openAndLoad(count),
     };

@@ -81,13 +81,6 @@ export interface KibbStore {
   findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined;
   /** Opens the box (or finds it open) and yields it once its file is loaded. */
   openBox<T = unknown>(name: string, type?: BoxValueType<T>): Promise<Box<T>>;
-  /**
-   * Starts opening the box's files ahead of `openBox`, where the file adapter can (origin-private
-   * files): its lock and its file's handles, so the `openBox` that follows only reads and loads the
-   * file. The box is held from then on, as if open; `close()` gives back what no `openBox` took.
-   * Settles once the files are open or the attempt failed (`openBox` tries again and reports).
-   */
-  prepareBox(name: string): Promise<void>;
   /** The open box of that name, opened for the same type. */
   box<T = unknown>(name: string, type?: BoxValueType<T>): Box<T>;
   isBoxOpen(name: string): boolean;
@@ -181,16 +174,9 @@ export class KibbImpl extends TypeRegistryImpl implements KibbStore {
     return this._boxes.get(name.toLowerCase());
   }
 
-  prepareBox(name: string): Promise<void> {
-    const lowerName = name.toLowerCase();
-    if (this._boxes.has(lowerName) || this._openingBoxes.has(lowerName)) return Promise.resolve();
-    return this._manager.prepare(lowerName, this.homePath);
-  }
-
   /** Closes every open box (tests and tools; the app keeps its boxes for the whole process). */
   async close(): Promise<void> {
     await Promise.all([...this._boxes.values()].map((box) => box.close()));
-    await this._manager.releasePrepared();
   }
 }
 

@@ -17,42 +17,10 @@ function boxPaths(name: string, path: string): BoxPaths {
 export class BackendManager {
   static readonly delimiter = "/";
 
-  /** What {@link prepare} started, by box file. */
-  private readonly _prepared = new Map<string, Promise<OpenedBoxFiles>>();
-
   private constructor(readonly files: BackendProvider) {}
 
   static select(files: BackendProvider): BackendManager {
     return new BackendManager(files);
-  }
-
-  /**
-   * Starts opening the files of box `name` in `path` ahead of {@link open}, where the adapter can
-   * do it in one step: the lock, the leftovers question and the box file's handles, not its bytes.
-   * The next `open` of the box takes them over and only reads. Settles once the files are open or
-   * the attempt failed; a failed attempt is made again by `open`, which reports its error.
-   */
-  prepare(name: string, path: string | undefined): Promise<void> {
-    const paths = path === undefined || path === null ? undefined : boxPaths(name, path);
-    if (!paths || !this.files.openBoxFiles || this._prepared.has(paths.box)) return Promise.resolve();
-    const files = this.files.openBoxFiles(paths, { read: false });
-    this._prepared.set(paths.box, files);
-    return files.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
-  /** Gives back what {@link prepare} opened and no `open` took over. */
-  async releasePrepared(): Promise<void> {
-    const prepared = [...this._prepared.values()];
-    this._prepared.clear();
-    for (const files of prepared) {
-      const opened = await files.catch(() => undefined);
-      await opened?.file?.read.close().catch(() => {});
-      await opened?.file?.write.close().catch(() => {});
-      await opened?.lock.release().catch(() => {});
-    }
   }
 
   async open(name: string, path: string | undefined, crashRecovery = true): Promise<StorageBackendVm> {
@@ -64,14 +32,10 @@ export class BackendManager {
     let lock: BackendLock;
     let early: Promise<Array<BackendFile | undefined>>;
     let opened: OpenedBoxFiles["file"];
-    const prepared = this._prepared.get(paths.box);
-    this._prepared.delete(paths.box);
-    const files = prepared
-      ? await prepared.catch(() => this.files.openBoxFiles!(paths))
-      : await this.files.openBoxFiles?.(paths);
+    const files = await this.files.openBoxFiles?.(paths);
     if (files) {
-      // The directory, the lock, the leftovers question and the box file's handles (and bytes)
-      // in one step of the adapter.
+      // The directory, the lock, the leftovers question and the box file's handles and bytes in
+      // one step of the adapter.
       lock = files.lock;
       opened = files.file;
       early = Promise.resolve(opened ? [opened.read, opened.write] : []);
@@ -90,7 +54,6 @@ export class BackendManager {
     }
     let handedOver = false;
     try {
-      const contents = await opened?.contents();
       // A box file the adapter opened has no leftovers beside it.
       const boxPath = opened ? paths.box : await this.findKibbFileAndCleanUp(name, dir);
       // Appends are made durable file by file, but the file's name only with its directory: a new
@@ -100,7 +63,7 @@ export class BackendManager {
       const backend = new StorageBackendVm(this.files, boxPath, paths.lock, lock, crashRecovery);
       const [readHandle, writeHandle] = await early;
       handedOver = true;
-      await backend.open({ readHandle, writeHandle, preload: true, preloaded: contents });
+      await backend.open({ readHandle, writeHandle, preload: true, preloaded: opened });
       return backend;
     } catch (error) {
       if (!handedOver) for (const handle of await early) await handle?.close().catch(() => {});

@@ -124,19 +124,11 @@ export class StorageBackendVm implements StorageBackend {
       return;
     }
     if (options.preload) {
-      const checked = read.value.readAllChecked?.();
-      const preloaded = checked ? checked.bytes : this.frameHelper.readFile(read.value);
+      const preloaded = this.frameHelper.readFile(read.value);
       // Whoever loads awaits it; a box that fails before loading must not leave it unhandled.
       preloaded.catch(() => {});
       this._preloaded = preloaded;
-      const size = write.value.size();
-      // Asked for after the length, so the check runs while the page decodes, not before it can.
-      if (checked) {
-        const framesEnd = checked.framesEnd();
-        framesEnd.catch(() => {});
-        this._framesEnd = framesEnd;
-      }
-      this.writeOffset = await size;
+      this.writeOffset = await write.value.size();
       return;
     }
     this.writeOffset = await write.value.size();

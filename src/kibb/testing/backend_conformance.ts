@@ -206,45 +206,6 @@ export const backendConformanceCases: ConformanceCase[] = [
     },
   },
   {
-    name: "a box prepared ahead of its open opens with its entries; until then it is held, and a close gives it back",
-    async run(files, dir) {
-      const first = await store(files, dir).openBox("history");
-      await first.putAll([
-        [0, "first"],
-        [1, "second"],
-      ]);
-      await first.close();
-      // Prepared and opened, also when the open comes before the preparation is done.
-      for (const wait of [true, false]) {
-        const kibb = store(files, dir);
-        const preparing = kibb.prepareBox("History");
-        if (wait) await preparing;
-        const box = await kibb.openBox("history");
-        const expected = wait ? ["first", "second"] : ["first", "second", "third"];
-        same(box.values, expected, `values (prepared ${wait ? "before" : "during"} the open)`);
-        await box.put(2, "third");
-        await box.close();
-      }
-      // Held from the preparation on, where the adapter prepares at all; a new box is prepared too.
-      for (const name of ["history", "fresh"]) {
-        const holder = store(files, dir);
-        await holder.prepareBox(name);
-        if (files.openBoxFiles) {
-          const error = await fails(
-            () => store(files, dir).openBox(name),
-            "open of a prepared box elsewhere",
-          );
-          check(error instanceof BoxLockedError, `BoxLockedError, got ${String(error)}`);
-        }
-        await holder.close();
-        check(!(await files.exists(`${dir}/${name}.lock`)), `lock file of ${name} gone after close`);
-      }
-      const reopened = await store(files, dir).openBox("history");
-      same(reopened.values, ["first", "second", "third"], "values after the prepared writes");
-      await reopened.close();
-    },
-  },
-  {
     name: "a torn tail is cut off on open and the next write lands after the last whole frame",
     async run(files, dir) {
       const box = await store(files, dir).openBox("box");

@@ -33,14 +33,14 @@ function parentOf(path: string): string {
 
 export class MemoryBackend implements BackendProvider {
   readonly name: string;
-  /** Files offer `readAllChecked`, as the origin-private adapter does: the other way a box loads. */
+  /** Opens boxes in one step (`openBoxFiles`), as the origin-private adapter does: the other way a box loads. */
   private readonly _checksElsewhere: boolean;
 
-  readonly openBoxFiles?: (paths: BoxPaths, options?: { read?: boolean }) => Promise<OpenedBoxFiles>;
+  readonly openBoxFiles?: (paths: BoxPaths) => Promise<OpenedBoxFiles>;
 
   constructor(options: { checksElsewhere?: boolean } = {}) {
     this._checksElsewhere = options.checksElsewhere === true;
-    if (this._checksElsewhere) this.openBoxFiles = (paths, options) => this._openBoxFiles(paths, options);
+    if (this._checksElsewhere) this.openBoxFiles = (paths) => this._openBoxFiles(paths);
     this.name = this._checksElsewhere ? "memory, checked elsewhere" : "memory";
   }
 
@@ -175,23 +175,7 @@ export class MemoryBackend implements BackendProvider {
       if (this.fault("flush", path)) throw new InjectedFault(`flush of ${path}`);
       inode.durable = inode.data.slice();
     };
-    const checked = this._checksElsewhere
-      ? {
-          readAllChecked: () => {
-            live();
-            const bytes = inode.data.slice();
-            const copy = bytes.slice();
-            // Answered a turn later, as a worker would, while the page decodes its own copy.
-            return {
-              bytes: Promise.resolve(bytes),
-              framesEnd: () =>
-                new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy)))),
-            };
-          },
-        }
-      : {};
     return {
-      ...checked,
       path,
       size: async () => {
         live();
@@ -259,22 +243,18 @@ export class MemoryBackend implements BackendProvider {
   }
 
   /** The origin-private adapter's one-step open: offered only with `checksElsewhere`. */
-  private async _openBoxFiles(paths: BoxPaths, options: { read?: boolean } = {}): Promise<OpenedBoxFiles> {
+  private async _openBoxFiles(paths: BoxPaths): Promise<OpenedBoxFiles> {
     await this.mkdir(paths.dir);
     const lock = await this.lock(paths.lock);
     const inode = this._names.get(paths.box);
     if (!inode || this._names.has(paths.compaction)) return { lock };
     const read = await this.open(paths.box);
     const write = await this.open(paths.box);
-    const contents = () => {
-      const bytes = inode.data.slice();
-      const copy = bytes.slice();
-      // Answered a turn later, as a worker would, while the page decodes its own copy.
-      const framesEnd = new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy))));
-      return { bytes, framesEnd };
-    };
-    const now = options.read === false ? undefined : contents();
-    return { lock, file: { read, write, contents: async () => now ?? contents() } };
+    const bytes = inode.data.slice();
+    const copy = bytes.slice();
+    // Answered a turn later, as a worker would, while the page decodes its own copy.
+    const framesEnd = new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy))));
+    return { lock, file: { read, write, bytes, framesEnd } };
   }
 
   async lock(path: string): Promise<BackendLock> {

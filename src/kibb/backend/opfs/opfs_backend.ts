@@ -1,5 +1,5 @@
 import { BoxLockedError } from "../../errors";
-import type { BackendFile, BackendLock, BackendProvider, BoxContents } from "../backend_provider";
+import type { BackendFile, BackendLock, BackendProvider } from "../backend_provider";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 /** What a request looks like before the channel gives it its id. */
@@ -108,29 +108,6 @@ class OpfsFile implements BackendFile {
     return bytesOf(await this._channel.request({ op: "readAll", file: this._id }));
   }
 
-  readAllChecked(): { bytes: Promise<Uint8Array>; framesEnd(): Promise<number> } {
-    const bytes = this._channel.request({ op: "readAll", file: this._id, keep: true }).then(bytesOf);
-    return {
-      bytes,
-      framesEnd: async () =>
-        (await this._channel.request({ op: "framesEnd", file: this._id })).value as number,
-    };
-  }
-
-  /** The whole box file, and the check of its frames that the worker runs after it. */
-  async readBox(): Promise<BoxContents> {
-    const check = this._channel.expect();
-    try {
-      return checkedContents(
-        await this._channel.request({ op: "readBox", file: this._id, checkId: check.id }),
-        check,
-      );
-    } catch (error) {
-      check.forget();
-      throw error;
-    }
-  }
-
   async read(position: number, length: number): Promise<Uint8Array> {
     return bytesOf(await this._channel.request({ op: "read", file: this._id, position, length }));
   }
@@ -227,41 +204,34 @@ export function createOpfsBackend(
         throw lockError(path, error);
       }
     },
-    async openBoxFiles(paths, options = {}) {
-      const read = options.read !== false;
-      const check = read ? channel.expect() : undefined;
+    async openBoxFiles(paths) {
+      const check = channel.expect();
       let reply: Success;
       try {
-        reply = await channel.request({ op: "openBox", ...paths, read, checkId: check?.id ?? 0 });
+        reply = await channel.request({ op: "openBox", ...paths, checkId: check.id });
       } catch (error) {
-        check?.forget();
+        check.forget();
         throw lockError(paths.lock, error);
       }
       channel.madeDirectories.add(paths.dir);
       const lock = new OpfsLock(paths.lock, channel, reply.value as number);
       if (!reply.files) {
-        check?.forget();
+        check.forget();
         return { lock };
       }
-      const readHandle = new OpfsFile(paths.box, channel, reply.files[0]);
-      const contents = check ? Promise.resolve(checkedContents(reply, check)) : undefined;
+      const framesEnd = check.reply.then((answer) => answer.value as number);
+      framesEnd.catch(() => {});
       return {
         lock,
         file: {
-          read: readHandle,
+          read: new OpfsFile(paths.box, channel, reply.files[0]),
           write: new OpfsFile(paths.box, channel, reply.files[1]),
-          contents: () => contents ?? readHandle.readBox(),
+          bytes: bytesOf(reply),
+          framesEnd,
         },
       };
     },
   };
-}
-
-/** The bytes of a box file, and the check that follows them under its own id. */
-function checkedContents(reply: Success, check: ExpectedReply): BoxContents {
-  const framesEnd = check.reply.then((answer) => answer.value as number);
-  framesEnd.catch(() => {});
-  return { bytes: bytesOf(reply), framesEnd };
 }
 
 function lockError(path: string, error: unknown): unknown {
@@ -280,7 +250,7 @@ export const opfsBackend: BackendProvider = {
   delete: (path) => sharedBackend().delete(path),
   syncDirectory: (path) => sharedBackend().syncDirectory(path),
   lock: (path) => sharedBackend().lock(path),
-  openBoxFiles: (paths, options) => sharedBackend().openBoxFiles!(paths, options),
+  openBoxFiles: (paths) => sharedBackend().openBoxFiles!(paths),
 };
 
 function sharedBackend(): BackendProvider {

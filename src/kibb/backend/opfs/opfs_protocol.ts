@@ -7,8 +7,7 @@ export type OpfsRequest =
   | { id: number; op: "exists"; path: string }
   | { id: number; op: "open"; path: string; create: boolean; truncate: boolean }
   | { id: number; op: "size"; file: number }
-  | { id: number; op: "readAll"; file: number; keep?: boolean }
-  | { id: number; op: "framesEnd"; file: number }
+  | { id: number; op: "readAll"; file: number }
   | { id: number; op: "read"; file: number; position: number; length: number }
   | {
       id: number;
@@ -28,7 +27,8 @@ export type OpfsRequest =
   | { id: number; op: "lock"; path: string }
   /**
    * mkdir `dir`, lock `lock`, then, when `box` exists without `compaction` beside it, open it (two
-   * file ids) and, with `read`, read it as `readBox` does.
+   * file ids) and read it whole; the answer of its frames' check (as `checkedFramesEnd`) follows
+   * under `checkId`.
    */
   | {
       id: number;
@@ -37,11 +37,8 @@ export type OpfsRequest =
       lock: string;
       box: string;
       compaction: string;
-      read: boolean;
       checkId: number;
     }
-  /** The whole file; the answer of its frames' check (as `framesEnd`) follows under `checkId`. */
-  | { id: number; op: "readBox"; file: number; checkId: number }
   | { id: number; op: "release"; lock: number };
 
 export type OpfsReply =

@@ -29,20 +29,12 @@ interface OpenFile {
   handle: SyncAccessHandle;
   /** Read and write handles of one box file share one access handle: the platform allows one per file. */
   refs: number;
-  /** Counts the writes and truncates made through the handle: nothing else can change the file. */
-  changes: number;
 }
 
 const filesByPath = new Map<string, OpenFile>();
 const filesById = new Map<number, OpenFile>();
 const locksById = new Map<number, { path: string; handle: SyncAccessHandle }>();
 const lockedPaths = new Set<string>();
-/**
- * What a `readAll` with `keep` returned, by file id, for the `framesEnd` check that follows: how
- * many bytes, and the file's change count then. The check reads them again rather than copying
- * them before the reply, so the page gets its bytes sooner.
- */
-const keptReads = new Map<number, { length: number; changes: number }>();
 const directories = new Map<string, FileSystemDirectoryHandle>();
 let nextHandleId = 1;
 
@@ -86,7 +78,6 @@ function isNotFound(error: unknown): boolean {
 function write(request: Extract<OpfsRequest, { op: "write" }>): OpfsReply {
   const bytes = new Uint8Array(request.buffer, request.byteOffset, request.byteLength);
   const file = openFile(request.file);
-  file.changes++;
   const written = file.handle.write(bytes, { at: request.position });
   if (written !== bytes.length) fail("QuotaExceededError", `Wrote ${written} of ${bytes.length} bytes.`);
   if (request.flush) file.handle.flush();
@@ -106,12 +97,11 @@ async function openPath(
   let file = filesByPath.get(path);
   if (!file) {
     const fh = handle ?? (await fileHandle(path, create));
-    file = { path, handle: await fh.createSyncAccessHandle(), refs: 0, changes: 0 };
+    file = { path, handle: await fh.createSyncAccessHandle(), refs: 0 };
     filesByPath.set(path, file);
   }
   file.refs++;
   if (truncate) {
-    file.changes++;
     file.handle.truncate(0);
   }
   const fileId = nextHandleId++;
@@ -152,7 +142,6 @@ async function releaseLock(lockId: number): Promise<void> {
 
 function closeFile(fileId: number): void {
   const file = filesById.get(fileId);
-  keptReads.delete(fileId);
   if (!file) return;
   filesById.delete(fileId);
   if (--file.refs === 0) {
@@ -163,7 +152,7 @@ function closeFile(fileId: number): void {
 
 /**
  * A box's opening in one request: the directory, the lock, the leftovers question and, for a box
- * file with no compaction file beside it, its two file ids and, when asked, its bytes.
+ * file with no compaction file beside it, its two file ids and its bytes.
  */
 async function openBox(
   request: Extract<OpfsRequest, { op: "openBox" }>,
@@ -212,7 +201,6 @@ async function openBox(
     }
     fileIds.push(await openPath(request.box, false, false));
     const files: [number, number] = [fileIds[0]!, fileIds[1]!];
-    if (!request.read) return { id, ok: true, value: lockId, files };
     return { ...readBox(id, files[0], request.checkId, transfer, after), value: lockId, files };
   } catch (error) {
     for (const fileId of fileIds) closeFile(fileId);
@@ -286,22 +274,8 @@ async function handle(
       const file = openFile(request.file);
       const bytes = new Uint8Array(file.handle.getSize());
       const read = file.handle.read(bytes, { at: 0 });
-      if (request.keep) keptReads.set(request.file, { length: read, changes: file.changes });
       transfer.push(bytes.buffer);
       return { id, ok: true, bytes: bytes.buffer, byteLength: read };
-    }
-    case "framesEnd": {
-      // The page decodes its copy meanwhile and believes the answer, so it must be about the same
-      // bytes: unchanged since they were read, and all of them read again.
-      const file = openFile(request.file);
-      const kept = keptReads.get(request.file);
-      keptReads.delete(request.file);
-      if (!kept || kept.changes !== file.changes)
-        fail("InvalidStateError", "The file changed since it was read.");
-      const bytes = new Uint8Array(kept.length);
-      if (file.handle.read(bytes, { at: 0 }) !== kept.length)
-        fail("InvalidStateError", "The file changed since it was read.");
-      return { id, ok: true, value: checkedFramesEnd(bytes) };
     }
     case "read": {
       const { handle: h } = openFile(request.file);
@@ -314,7 +288,6 @@ async function handle(
       return write(request);
     case "truncate": {
       const file = openFile(request.file);
-      file.changes++;
       file.handle.truncate(request.length);
       return { id, ok: true };
     }
@@ -345,8 +318,6 @@ async function handle(
       return { id, ok: true, value: await takeLock(request.path) };
     case "openBox":
       return openBox(request, transfer, after);
-    case "readBox":
-      return readBox(id, request.file, request.checkId, transfer, after);
     case "release":
       await releaseLock(request.lock);
       return { id, ok: true };
