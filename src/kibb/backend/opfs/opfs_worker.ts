@@ -372,8 +372,15 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
     } catch (error) {
       reply = failure(request.id, error);
     }
-    self.postMessage(reply, transfer);
-    for (const work of after) work();
-    queued--;
+    try {
+      self.postMessage(reply, transfer);
+      for (const work of after) work();
+    } catch (error) {
+      // A reply that cannot be sent still answers its request, and never stops the queue: a
+      // rejected link would leave every later request unanswered.
+      self.postMessage(failure(request.id, error));
+    } finally {
+      queued--;
+    }
   });
 };
