@@ -13,6 +13,7 @@ import { NavigationContext } from "@/routes/navigation";
 import { AppLocalizations } from "@/services/app_localizations";
 import type { KibbService } from "@/services/kibb_service";
 import { LocalizationContext } from "@/ui/localization_context";
+import { OfflineDialogHost } from "@/ui/offline_notice";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 import { ChatView } from "@/views/chat/chat_view";
 import en from "../../assets/langs/en.json";
@@ -76,9 +77,11 @@ async function openChat(turns: number) {
     root!.render(
       <LocalizationContext.Provider value={table}>
         <NavigationContext.Provider value={navigation}>
-          <SharedObjectsProvider createKibbService={() => new SavesNothing() as unknown as KibbService}>
-            <ChatView history={history} />
-          </SharedObjectsProvider>
+          <OfflineDialogHost>
+            <SharedObjectsProvider createKibbService={() => new SavesNothing() as unknown as KibbService}>
+              <ChatView history={history} />
+            </SharedObjectsProvider>
+          </OfflineDialogHost>
         </NavigationContext.Provider>
       </LocalizationContext.Provider>,
     ),
