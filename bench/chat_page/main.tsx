@@ -133,15 +133,22 @@ function scrollState() {
   return { top: conversation.scrollTop, min: -(conversation.scrollHeight - conversation.clientHeight) };
 }
 
+/** Bubbles mounted in the conversation (each line and the greeting has one once mounted). */
+function mountedBubbles(): number {
+  return host.querySelectorAll('[data-testid="conversation"] [data-markdown]').length;
+}
+
 declare global {
   interface Window {
     openChat: typeof openChat;
     recordFrames: typeof recordFrames;
     stopFrames: typeof stopFrames;
     scrollState: typeof scrollState;
+    mountedBubbles: typeof mountedBubbles;
   }
 }
 window.openChat = openChat;
 window.recordFrames = recordFrames;
 window.stopFrames = stopFrames;
 window.scrollState = scrollState;
+window.mountedBubbles = mountedBubbles;
