@@ -76,6 +76,33 @@ test("a reload refreshes the cached page in the background; a network that never
   expect(Date.now() - started).toBeLessThan(3500);
 });
 
+test("a start's configuration is fetched once, by the worker as the page is asked for, and reaches the page fresh", async () => {
+  const { page } = await installed();
+  const fetchedAt = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem("nolva.remoteConfig.v1") ?? "{}").fetchedAt ?? 0);
+  const configRequests = () =>
+    current.log.filter((line) => line.startsWith("GET /remote-config.json ")).length;
+  // Past the configuration's one-second minimum interval, so the next start fetches it again.
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  const before = { requests: configRequests(), at: await fetchedAt() };
+  const reloaded = Date.now();
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === "running");
+  expect(await fetchedAt()).toBeGreaterThanOrEqual(reloaded);
+  await expect.poll(configRequests).toBe(before.requests + 1);
+  // The page's own request was the one the worker had begun: no second request follows.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(configRequests()).toBe(before.requests + 1);
+  expect(
+    await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.endsWith("/remote-config.json"))
+        .map((entry) => (entry as PerformanceResourceTiming).workerStart > 0),
+    ),
+  ).toEqual([true]);
+});
+
 test("a new build waiting offers a reload; the reload switches to it and keeps the question being typed", async () => {
   const { page, proxy } = await installed();
   proxy.switchTo(nextServer.url);

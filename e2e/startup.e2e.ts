@@ -76,10 +76,12 @@ describe("start-up in the browser", () => {
     const page = await browser.context.newPage();
     const errors = watchErrors(page);
     let asked = false;
-    // Held for ever: start-up must give up on it by itself.
-    await page.route("**/remote-config.json", () => {
+    // Held for ever: start-up must give up on it by itself. Routed for the whole context, as the
+    // installed app's worker may be the one that asks.
+    const hold = () => {
       asked = true;
-    });
+    };
+    await browser.context.route("**/remote-config.json", hold);
     // The last fetch was long ago, so this start fetches again rather than keeping its values.
     await page.addInitScript(() => {
       const raw = localStorage.getItem("nolva.remoteConfig.v1");
@@ -92,6 +94,7 @@ describe("start-up in the browser", () => {
     const stored = await page.evaluate(() => localStorage.getItem("nolva.remoteConfig.v1"));
     expect(JSON.parse(stored ?? "{}").values).toEqual({ gpt_api_key: "app-key", max_tokens: "300" });
     expect(errors).toEqual([]);
+    await browser.context.unroute("**/remote-config.json", hold);
     await page.close();
   });
 });

@@ -33,6 +33,20 @@ if (file) import(file).catch(() => {});
   return { fileName: `assets/language-start-${hash}.js`, source };
 }
 
+function remoteConfigUrl(config: ResolvedConfig): string {
+  return String(config.env.VITE_REMOTE_CONFIG_URL || DEFAULT_REMOTE_CONFIG_URL);
+}
+
+/**
+ * The path of `url` when the app-shell worker may fetch it early for the page: an absolute path on
+ * the page's own origin under `base`, with no query (a relative address depends on the route the
+ * page was opened at, and another origin is not the worker's to answer for).
+ */
+function earlyPaths(url: string, base: string): string[] {
+  if (!/^\/(?!\/)/.test(url) || url.includes("?") || url.includes("#")) return [];
+  return url.startsWith(base) ? [url] : [];
+}
+
 /**
  * The app shell of a production build:
  * - the page head asks, next to the entry script, for what start-up fetches later on its own: the
@@ -57,14 +71,14 @@ export function appShellServiceWorker(): Plugin {
       handler(_html, context) {
         if (!context.bundle) return [];
         const files = classifyShellFiles(context.bundle, undefined);
-        const remoteConfigUrl = String(config.env.VITE_REMOTE_CONFIG_URL || DEFAULT_REMOTE_CONFIG_URL);
+        const configUrl = remoteConfigUrl(config);
         const link = (attrs: Record<string, string>): HtmlTagDescriptor => ({
           tag: "link",
           attrs: { ...attrs, crossorigin: "" },
           injectTo: "head",
         });
         return [
-          link({ rel: "preload", as: "fetch", href: remoteConfigUrl }),
+          link({ rel: "preload", as: "fetch", href: configUrl }),
           ...files.fileWorkers.map((f) => link({ rel: "modulepreload", href: `${config.base}${f}` })),
           {
             tag: "script",
@@ -98,6 +112,7 @@ export function appShellServiceWorker(): Plugin {
           shell: [`${config.base}index.html`, ...files.firstScreen.map(absolute)].sort(),
           later: files.later.map(absolute),
           entry: entry ? absolute(entry.fileName) : `${config.base}index.html`,
+          early: earlyPaths(remoteConfigUrl(config), config.base),
           version: hash.digest("hex").slice(0, 12),
         }),
       });

@@ -9,6 +9,12 @@ export interface AppShellWorkerSettings {
   later: readonly string[];
   /** The entry script of this build: a page that does not name it belongs to another build. */
   entry: string;
+  /**
+   * Same-origin documents the page asks for on every start (the remote configuration): fetched the
+   * moment a navigation arrives and handed to the page's own request for them, so they do not wait
+   * for the page to be parsed first.
+   */
+  early?: readonly string[];
   version: string;
 }
 
@@ -20,7 +26,10 @@ export interface AppShellWorkerSettings {
  *   page of this same build, refreshes the cache in the background;
  * - content-hashed files under /assets/, the shipped recognition data, the manifest and the icons:
  *   cache first, since a name never changes its bytes within one build;
- * - everything else (the chat relay, the remote configuration, the push worker): not touched.
+ * - the documents the page asks for on every start (the remote configuration): fetched from the
+ *   network as the navigation arrives, never from a cache, and handed to the page's first request
+ *   for each within a few seconds; later requests go to the network as usual;
+ * - everything else (the chat relay, the push worker): not touched.
  * A new build is a new worker with its own cache. It waits until the page asks it to take over
  * (the page offers a reload); activation drops the caches of older builds.
  */
@@ -30,6 +39,28 @@ export function appShellWorkerSource(settings: AppShellWorkerSettings): string {
 const SETTINGS = ${json};
 const PAGE = SETTINGS.base + "index.html";
 const CACHED_FIRST = new Set(SETTINGS.shell.concat(SETTINGS.later));
+const EARLY = SETTINGS.early || [];
+const EARLY_FOR_MS = 5000;
+// Path -> the fetch begun at the latest navigation, taken by the page's first request for it.
+const early = new Map();
+
+function fetchEarly(event) {
+  for (const path of EARLY) {
+    const response = fetch(path, { cache: "no-store", credentials: "same-origin", headers: { Accept: "application/json" } });
+    response.catch(() => undefined);
+    early.set(path, { at: Date.now(), response });
+    event.waitUntil(response.then(() => undefined, () => undefined));
+  }
+}
+
+function takeEarly(request, path) {
+  const entry = early.get(path);
+  if (!entry) return undefined;
+  early.delete(path);
+  if (Date.now() - entry.at > EARLY_FOR_MS) return undefined;
+  // A failed early fetch leaves the page's own request to try the network itself.
+  return entry.response.catch(() => fetch(request));
+}
 
 self.addEventListener("install", (event) => {
   event.waitUntil(caches.open(SETTINGS.cache).then((cache) => cache.addAll(SETTINGS.shell)));
@@ -121,7 +152,13 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin || !url.pathname.startsWith(SETTINGS.base)) return;
   const path = url.pathname.slice(SETTINGS.base.length - 1);
   if (request.mode === "navigate") {
-    if (isPageRoute(path)) event.respondWith(page(event));
+    if (isPageRoute(path)) {
+      fetchEarly(event);
+      event.respondWith(page(event));
+    }
+  } else if (early.has(url.pathname)) {
+    const response = takeEarly(request, url.pathname);
+    if (response) event.respondWith(response);
   } else if (path.startsWith("/assets/") || path.startsWith("/ocr/") || CACHED_FIRST.has(url.pathname)) {
     event.respondWith(cacheFirst(request));
   }
