@@ -33,6 +33,8 @@ try {
     return page.evaluate(() => window.stopFrames());
   };
   const up = await scrollPass(-1);
+  // A scroll that outruns the mounting, or lines that never mount, would make the figure meaningless.
+  const mounted = await page.evaluate(() => window.mountedBubbles());
   const down = await scrollPass(1);
   const drops = (gaps) => gaps.filter((gap) => gap > LATE_FRAME).length;
   const gaps = [...up, ...down];
@@ -53,6 +55,9 @@ try {
   console.log(
     `  scrolling the 200-turn chat end to end and back, wheel steps of ${STEP} px every 16 ms: ${dropped} of ${gaps.length} frames dropped (${((dropped / gaps.length) * 100).toFixed(2)} %, a frame more than ${LATE_FRAME} ms after the last); ` +
       `up the first time (lines mounting): ${drops(up)} of ${up.length}, back down: ${drops(down)} of ${down.length}`,
+  );
+  console.log(
+    `  bubbles mounted once at the oldest line: ${mounted} of ${2 * 200 + 1} (every line and the greeting)`,
   );
 } finally {
   await close();

@@ -13,6 +13,8 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, median, requireChromium, serveDir } from "./support.mjs";
 
+/** The box sizes of the open (as in store_workloads.ts). */
+const LOAD_SIZES = [10_000, 100_000];
 const ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
 // Rounds run first and thrown away, so every peer is measured in its steady state (the store's
 // decoding is JavaScript that the engine optimises as it runs; IndexedDB's is native code).
@@ -72,14 +74,22 @@ async function nodeHalf() {
 
 /**
  * One workload at a time (its warm-up rounds, then its measured rounds), so the garbage of one
- * workload does not land in another's figures; `run(phase, n)` measures every peer once.
+ * workload does not land in another's figures; `run(phase, n)` measures every peer once. `opens`
+ * names the open's phases: in the browser each box size is one (the 100,000-record opens leave a
+ * heap behind that would slow the next round's 10,000-record opens), and their figures are put
+ * together under "open".
  */
-async function phases(run) {
+async function phases(run, opens = ["open"]) {
   const result = {};
-  for (const phase of OPEN_ONLY ? ["open"] : ["open", "single", "batch"]) {
+  for (const phase of OPEN_ONLY ? opens : [...opens, "single", "batch"]) {
     for (let n = 1; n <= WARMUP; n++) await run(phase, -n);
     result[phase] = [];
     for (let n = 0; n < ROUNDS; n++) result[phase].push(await run(phase, n));
+  }
+  if (opens.length > 1) {
+    result.open = result[opens[0]].map((_, n) =>
+      Object.assign({}, ...opens.map((phase) => result[phase][n])),
+    );
   }
   return result;
 }
@@ -111,7 +121,13 @@ async function browserHalf() {
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction(() => document.title === "ready");
     const journalMode = await page.evaluate(() => window.storeBench.prepare());
-    const rounds = await phases((phase, n) => page.evaluate(([p, i]) => window.storeBench[p](i), [phase, n]));
+    const rounds = await phases(
+      (phase, n) => {
+        const [name, count] = phase.split(":");
+        return page.evaluate(([p, i, c]) => window.storeBench[p](i, c), [name, n, Number(count)]);
+      },
+      LOAD_SIZES.map((count) => `open:${count}`),
+    );
     return { rounds, journalMode, version: context.browser()?.version() ?? "" };
   } finally {
     await context.close();
@@ -140,7 +156,7 @@ try {
         : "";
     return `${peer.padEnd(9)} longest task ${ms(task)}, longest frame gap ${ms(frame)}${verdict}`;
   };
-  for (const count of [10_000, 100_000]) {
+  for (const count of LOAD_SIZES) {
     const [kibb, idb, sqlite] = ["kibb", "idb", "sqlite"].map((peer) => pick(b, `open.${peer}_${count}`));
     line(
       `open + load ${count.toLocaleString("en")} records`,

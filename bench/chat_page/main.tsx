@@ -13,6 +13,7 @@ import { NavigationContext } from "@/routes/navigation";
 import { AppLocalizations } from "@/services/app_localizations";
 import type { KibbService } from "@/services/kibb_service";
 import { LocalizationContext } from "@/ui/localization_context";
+import { OfflineDialogHost } from "@/ui/offline_notice";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 import { ChatView } from "@/views/chat/chat_view";
 import en from "../../assets/langs/en.json";
@@ -76,9 +77,11 @@ async function openChat(turns: number) {
     root!.render(
       <LocalizationContext.Provider value={table}>
         <NavigationContext.Provider value={navigation}>
-          <SharedObjectsProvider createKibbService={() => new SavesNothing() as unknown as KibbService}>
-            <ChatView history={history} />
-          </SharedObjectsProvider>
+          <OfflineDialogHost>
+            <SharedObjectsProvider createKibbService={() => new SavesNothing() as unknown as KibbService}>
+              <ChatView history={history} />
+            </SharedObjectsProvider>
+          </OfflineDialogHost>
         </NavigationContext.Provider>
       </LocalizationContext.Provider>,
     ),
@@ -130,15 +133,22 @@ function scrollState() {
   return { top: conversation.scrollTop, min: -(conversation.scrollHeight - conversation.clientHeight) };
 }
 
+/** Bubbles mounted in the conversation (each line and the greeting has one once mounted). */
+function mountedBubbles(): number {
+  return host.querySelectorAll('[data-testid="conversation"] [data-markdown]').length;
+}
+
 declare global {
   interface Window {
     openChat: typeof openChat;
     recordFrames: typeof recordFrames;
     stopFrames: typeof stopFrames;
     scrollState: typeof scrollState;
+    mountedBubbles: typeof mountedBubbles;
   }
 }
 window.openChat = openChat;
 window.recordFrames = recordFrames;
 window.stopFrames = stopFrames;
 window.scrollState = scrollState;
+window.mountedBubbles = mountedBubbles;

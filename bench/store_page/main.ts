@@ -274,21 +274,22 @@ const bench = {
   },
   // The peers take turns inside each round, so each sees the same state of the machine. Each open
   // runs twice: once timed alone, once watched, so the watching costs the timed run nothing.
-  async open(): Promise<OpenRound> {
+  // `count` picks one box size.
+  async open(_n: number, count?: number): Promise<OpenRound> {
     const round: OpenRound = {};
     const peers = {
       kibb: (count: number) => openAndLoad(opfsBackend, DIR, count),
       idb: (count: number) => idb.openAndLoad(count),
       sqlite: (count: number) => sqlite!.openAndLoad(count),
     };
-    for (const count of LOAD_SIZES) {
+    for (const size of count === undefined ? LOAD_SIZES : [count]) {
       for (const [peer, openAndLoadPeer] of Object.entries(peers)) {
         await quiet();
-        round[`${peer}_${count}`] = await openAndLoadPeer(count);
+        round[`${peer}_${size}`] = await openAndLoadPeer(size);
         await quiet();
-        const blocked = await blockedDuring(() => openAndLoadPeer(count));
-        round[`${peer}_${count}_task`] = blocked.task;
-        round[`${peer}_${count}_frame`] = blocked.frame;
+        const blocked = await blockedDuring(() => openAndLoadPeer(size));
+        round[`${peer}_${size}_task`] = blocked.task;
+        round[`${peer}_${size}_frame`] = blocked.frame;
       }
     }
     return round;

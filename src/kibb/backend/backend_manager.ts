@@ -1,6 +1,17 @@
 import { KibbError } from "../errors";
-import type { BackendProvider } from "./backend_provider";
+import type { BackendFile, BackendLock, BackendProvider, BoxPaths, OpenedBoxFiles } from "./backend_provider";
 import { StorageBackendVm } from "./storage_backend_vm";
+
+/** The files of box `name` in the home directory `path`. */
+function boxPaths(name: string, path: string): BoxPaths {
+  const dir = path.endsWith(BackendManager.delimiter) ? path.slice(0, -1) : path;
+  return {
+    dir: dir || BackendManager.delimiter,
+    lock: `${dir}/${name}.lock`,
+    box: `${dir}/${name}.kibb`,
+    compaction: `${dir}/${name}.kibbc`,
+  };
+}
 
 /** Names a box's files in the home directory and hands out ready backends. */
 export class BackendManager {
@@ -16,30 +27,43 @@ export class BackendManager {
     if (path === undefined || path === null) {
       throw new KibbError("You need to initialize Kibb or provide a path to store the box.");
     }
+    const paths = boxPaths(name, path);
     const dir = path.endsWith(BackendManager.delimiter) ? path.slice(0, -1) : path;
-    await this.files.mkdir(dir || BackendManager.delimiter);
-    // The lock comes first: settling another holder's compaction leftovers would wreck its work.
-    const lockPath = `${dir}/${name}.lock`;
-    const lock = await this.files.lock(lockPath);
-    // Held by now, so the box file is ours: it is usually there already, and opening it (for
-    // reading and for appending) can go on while the leftovers are looked for. When it is missing
-    // this fails and the opens below make the file that the clean-up settled on.
-    const early = Promise.all(
-      [this.files.open(`${dir}/${name}.kibb`), this.files.open(`${dir}/${name}.kibb`)].map((opening) =>
-        opening.catch(() => undefined),
-      ),
-    );
+    let lock: BackendLock;
+    let early: Promise<Array<BackendFile | undefined>>;
+    let opened: OpenedBoxFiles["file"];
+    const files = await this.files.openBoxFiles?.(paths);
+    if (files) {
+      // The directory, the lock, the leftovers question and the box file's handles and bytes in
+      // one step of the adapter.
+      lock = files.lock;
+      opened = files.file;
+      early = Promise.resolve(opened ? [opened.read, opened.write] : []);
+    } else {
+      await this.files.mkdir(paths.dir);
+      // The lock comes first: settling another holder's compaction leftovers would wreck its work.
+      lock = await this.files.lock(paths.lock);
+      // Held by now, so the box file is ours: it is usually there already, and opening it (for
+      // reading and for appending) can go on while the leftovers are looked for. When it is missing
+      // this fails and the opens below make the file that the clean-up settled on.
+      early = Promise.all(
+        [this.files.open(paths.box), this.files.open(paths.box)].map((opening) =>
+          opening.catch(() => undefined),
+        ),
+      );
+    }
     let handedOver = false;
     try {
-      const boxPath = await this.findKibbFileAndCleanUp(name, dir);
+      // A box file the adapter opened has no leftovers beside it.
+      const boxPath = opened ? paths.box : await this.findKibbFileAndCleanUp(name, dir);
       // Appends are made durable file by file, but the file's name only with its directory: a new
       // box file, a restored one, or one that a compaction renamed in an earlier run and never
       // synced would lose acknowledged writes to a power cut along with its name.
-      await this.files.syncDirectory(dir || BackendManager.delimiter);
-      const backend = new StorageBackendVm(this.files, boxPath, lockPath, lock, crashRecovery);
+      await this.files.syncDirectory(paths.dir);
+      const backend = new StorageBackendVm(this.files, boxPath, paths.lock, lock, crashRecovery);
       const [readHandle, writeHandle] = await early;
       handedOver = true;
-      await backend.open({ readHandle, writeHandle, preload: true });
+      await backend.open({ readHandle, writeHandle, preload: true, preloaded: opened });
       return backend;
     } catch (error) {
       if (!handedOver) for (const handle of await early) await handle?.close().catch(() => {});

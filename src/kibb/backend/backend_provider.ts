@@ -31,6 +31,35 @@ export interface BackendProvider {
    * or when the process, tab or worker that took it goes away.
    */
   lock(path: string): Promise<BackendLock>;
+  /**
+   * Optional: what opening a box needs first, as one step of the adapter: makes `paths.dir` (as
+   * `mkdir`), takes the lock `paths.lock` (as `lock`, failing the same way), and then, when the box
+   * file `paths.box` exists and no compaction file `paths.compaction` lies beside it, opens the
+   * box file for reading and for appending and reads it whole, while the adapter checks its frames
+   * where it does its file work. Without a `file` in the result the caller goes on the long way,
+   * holding the lock. A failure after the lock was taken releases it.
+   */
+  openBoxFiles?(paths: BoxPaths): Promise<OpenedBoxFiles>;
+}
+
+/** A box's files: its directory, lock file, box file and compaction file. */
+export interface BoxPaths {
+  dir: string;
+  lock: string;
+  box: string;
+  compaction: string;
+}
+
+export interface OpenedBoxFiles {
+  lock: BackendLock;
+  file?: BoxContents & { read: BackendFile; write: BackendFile };
+}
+
+/** A box file read whole, with the check of its frames that the adapter runs elsewhere. */
+export interface BoxContents {
+  bytes: Uint8Array;
+  /** What `checkedFramesEnd` answers for `bytes`. */
+  framesEnd: Promise<number>;
 }
 
 export interface BackendFile {
@@ -38,13 +67,6 @@ export interface BackendFile {
   size(): Promise<number>;
   /** The whole file, in one piece. */
   readAll(): Promise<Uint8Array>;
-  /**
-   * Optional: {@link readAll}, while the adapter also checks the box file's frames where it does
-   * its file work, off the page. `framesEnd()` asks for the outcome: where the whole,
-   * checksum-valid frames at the start of those bytes end, or -1 when they fill them (what
-   * `checkedFramesEnd` answers). Ask once, after the requests that must not wait behind the check.
-   */
-  readAllChecked?(): { bytes: Promise<Uint8Array>; framesEnd(): Promise<number> };
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   /**

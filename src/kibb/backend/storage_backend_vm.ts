@@ -1,12 +1,12 @@
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
-import { FrameHelper } from "../binary/frame_helper";
+import { FrameHelper, type FrameSink } from "../binary/frame_helper";
 import { KibbError } from "../errors";
 import { BufferedFileReader } from "../io/buffered_file_reader";
 import { BufferedFileWriter } from "../io/buffered_file_writer";
 import { FrameIoHelper } from "../io/frame_io_helper";
 import type { TypeRegistry } from "../registry/type_adapter";
-import type { BackendFile, BackendLock, BackendProvider } from "./backend_provider";
+import type { BackendFile, BackendLock, BackendProvider, BoxContents } from "./backend_provider";
 import { ReadWriteSync } from "./read_write_sync";
 import type { KeystoreFrames, StorageBackend } from "./storage_backend";
 
@@ -93,10 +93,16 @@ export class StorageBackendVm implements StorageBackend {
    * Opens the read and write handles; the file's length is where appends continue. `readHandle` and
    * `writeHandle` are ones the caller already opened on the box file. With `preload`, the whole file is read along
    * with its length, for the load that follows: the calls go out together rather than one after
-   * the other, and each is a round trip to the file system.
+   * the other, and each is a round trip to the file system. `preloaded` is what the file adapter
+   * already read, with the handles it opened: nothing is asked of the files then.
    */
   async open(
-    options: { readHandle?: BackendFile; writeHandle?: BackendFile; preload?: boolean } = {},
+    options: {
+      readHandle?: BackendFile;
+      writeHandle?: BackendFile;
+      preload?: boolean;
+      preloaded?: BoxContents;
+    } = {},
   ): Promise<void> {
     const [read, write] = await Promise.allSettled([
       options.readHandle ?? this._files.open(this.path),
@@ -109,20 +115,20 @@ export class StorageBackendVm implements StorageBackend {
     }
     this.readRaf = read.value;
     this.writeRaf = write.value;
+    const preloaded = options.preloaded;
+    if (preloaded) {
+      preloaded.framesEnd.catch(() => {});
+      this._preloaded = Promise.resolve(preloaded.bytes);
+      this._framesEnd = preloaded.framesEnd;
+      this.writeOffset = preloaded.bytes.length;
+      return;
+    }
     if (options.preload) {
-      const checked = read.value.readAllChecked?.();
-      const preloaded = checked ? checked.bytes : this.frameHelper.readFile(read.value);
+      const preloaded = this.frameHelper.readFile(read.value);
       // Whoever loads awaits it; a box that fails before loading must not leave it unhandled.
       preloaded.catch(() => {});
       this._preloaded = preloaded;
-      const size = write.value.size();
-      // Asked for after the length, so the check runs while the page decodes, not before it can.
-      if (checked) {
-        const framesEnd = checked.framesEnd();
-        framesEnd.catch(() => {});
-        this._framesEnd = framesEnd;
-      }
-      this.writeOffset = await size;
+      this.writeOffset = await write.value.size();
       return;
     }
     this.writeOffset = await write.value.size();
@@ -134,7 +140,7 @@ export class StorageBackendVm implements StorageBackend {
     // The file's newest frame of every live key is noted as the frame is loaded, rather than by
     // walking the keystore afterwards: the same frames, one pass.
     const fileFrames = this._fileFrames;
-    const sink = {
+    const sink: FrameSink = {
       insert(frame: Frame, notify?: boolean): unknown {
         const replaced = keystore.insert(frame, notify);
         if (frame.deleted) fileFrames.delete(frame.key);
@@ -142,6 +148,12 @@ export class StorageBackendVm implements StorageBackend {
         return replaced;
       },
     };
+    if (keystore.reset) {
+      sink.reset = () => {
+        keystore.reset!();
+        fileFrames.clear();
+      };
+    }
     const preloaded = this._preloaded;
     const framesEnd = this._framesEnd;
     this._preloaded = undefined;

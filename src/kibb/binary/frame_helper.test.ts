@@ -10,10 +10,11 @@ import { FrameHelper } from "./frame_helper";
 
 const registry = new TestRegistry();
 
-/** Records what the loader hands to the keystore. */
-function sink() {
+/** Records what the loader hands to the keystore; a `resettable` one can be emptied again. */
+function sink(resettable = false) {
   const inserted: Array<{ frame: Frame; notify: boolean | undefined }> = [];
-  return { inserted, insert: (frame: Frame, notify?: boolean) => inserted.push({ frame, notify }) };
+  const reset = resettable ? () => void inserted.splice(0) : undefined;
+  return { inserted, insert: (frame: Frame, notify?: boolean) => inserted.push({ frame, notify }), reset };
 }
 
 const frames = [
@@ -152,8 +153,9 @@ type Outcome = { recovery?: number; error?: unknown; loaded: string[] };
 /** What a load leaves behind: its result or error, and the frames it handed over, in order. */
 async function outcomeOf(
   load: (keystore: ReturnType<typeof sink>) => number | Promise<number>,
+  resettable = false,
 ): Promise<Outcome> {
-  const keystore = sink();
+  const keystore = sink(resettable);
   const loaded = () =>
     keystore.inserted.map(({ frame, notify }) => `${frame.toString()} @${frame.offset} ${notify}`);
   try {
@@ -206,9 +208,15 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
     }
   });
 
-  it("hands nothing to the keystore before the check is in", async () => {
+  it.each([
+    ["hands nothing to the keystore before the check is in", false],
+    [
+      "hands a keystore that can be reset every frame as it is decoded, and takes back those the answer denies",
+      true,
+    ],
+  ])("%s", async (_, resettable) => {
     let answer: (end: number) => void = () => {};
-    const keystore = sink();
+    const keystore = sink(resettable);
     const loading = FrameHelper.framesFromCheckedBytes(
       file,
       keystore,
@@ -216,10 +224,32 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
       new Promise((resolve) => (answer = resolve)),
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(keystore.inserted).toEqual([]);
+    expect(keystore.inserted.map((i) => i.frame.key)).toEqual(resettable ? frames.map((f) => f.key) : []);
     answer(starts[2]!);
     expect(await loading).toBe(starts[2]);
     expect(keystore.inserted.map((i) => i.frame.key)).toEqual([frames[0]!.key, frames[1]!.key]);
+  });
+});
+
+describe("loading a box file whose checksums were checked elsewhere into a keystore that can be reset", () => {
+  it("gives the checking load's frames, recovery offset or error for every damage", async () => {
+    for (const [name, bytes] of damagedFiles()) {
+      const answer = Promise.resolve(checkedFramesEnd(bytes));
+      expect(
+        await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(bytes, k, registry, answer), true),
+        name,
+      ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(bytes, k, registry)));
+    }
+  });
+
+  it("falls back to checking itself, from an empty keystore, when the check fails or does not fit", async () => {
+    const torn = file.subarray(0, file.length - 1);
+    for (const answer of [Promise.reject(new Error("worker gone")), Promise.resolve(starts[1]! + 1)]) {
+      answer.catch(() => {});
+      expect(
+        await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(torn, k, registry, answer), true),
+      ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(torn, k, registry)));
+    }
   });
 });
 

@@ -6,6 +6,8 @@ import type { Frame } from "./frame";
 /** Where loaded frames go: a box's keystore. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
+  /** Optional: forgets every frame handed over, so a load can take back what it handed over. */
+  reset?(): void;
 }
 
 /** Frames decoded per batch: enough to share the decoder calls, few enough for short slices. */
@@ -64,10 +66,12 @@ export const FrameHelper = {
   /**
    * The same load, with the same result and in slices too, for bytes whose checksums are being checked elsewhere at
    * the same time: `framesEnd` is what `checkedFramesEnd` answers for these bytes. Frames are
-   * decoded without their checksum while the check runs, and reach `keystore` only once it is in,
-   * and only those before the offset it names. A frame that fails to decode is an error only when
-   * the check vouches for it; past that offset the old walk would have stopped before decoding it.
-   * If the check fails or does not fit the frames, the bytes are loaded the checking way.
+   * decoded without their checksum while the check runs. A keystore that can be reset takes them
+   * as they are decoded, and is reset when the answer then denies some of them (a torn or corrupted
+   * tail: it gets the frames in front of it again); any other takes them once the answer is in,
+   * only those before the offset it names. A frame that fails to decode is an error only when the
+   * check vouches for it; past that offset the old walk would have stopped before decoding it. If
+   * the check fails or does not fit the frames, the bytes are loaded the checking way.
    */
   async framesFromCheckedBytes(
     bytes: Uint8Array,
@@ -78,28 +82,37 @@ export const FrameHelper = {
     const reader = new BinaryReaderImpl(bytes, registry);
     const slices = new Slices();
     const frames: Frame[] = [];
-    let offset: number;
+    const eager = keystore.reset !== undefined;
+    /** How many of `frames` the keystore has. */
+    let inserted = 0;
     let failed = false;
     let failure: unknown;
-    try {
-      while (reader.availableBytes !== 0) {
-        const before = frames.length;
-        const whole = reader.readFrames(frames, BATCH, false);
-        if (!whole) break;
-        if (slices.due(frames.length - before)) await slices.pause();
+    for (;;) {
+      const before = frames.length;
+      let whole: boolean;
+      try {
+        whole = reader.availableBytes !== 0 && reader.readFrames(frames, BATCH, false);
+      } catch (error) {
+        failed = true;
+        failure = error;
+        whole = false;
       }
-      offset = reader.usedBytes;
-    } catch (error) {
-      failed = true;
-      failure = error;
-      offset = reader.usedBytes;
+      // The frames decoded so far, also those in front of one that failed to decode.
+      if (eager) for (; inserted < frames.length; inserted++) keystore.insert(frames[inserted]!, false);
+      if (!whole) break;
+      if (slices.due(frames.length - before)) await slices.pause();
     }
-    // `offset` is now where the unchecked walk stopped: the end, a torn frame or one that failed.
+    // Where the unchecked walk stopped: the end, a torn frame or one that failed.
+    const offset = reader.usedBytes;
+    const checkHere = () => {
+      keystore.reset?.();
+      return FrameHelper.framesFromBytesInSlices(bytes, keystore, registry);
+    };
     let end: number;
     try {
       end = await framesEnd;
     } catch {
-      return FrameHelper.framesFromBytesInSlices(bytes, keystore, registry);
+      return checkHere();
     }
     const validEnd = end === -1 ? bytes.length : end;
     let count = 0;
@@ -114,9 +127,13 @@ export const FrameHelper = {
       end >= -1 &&
       (end === -1 || end < bytes.length) &&
       (vouchesForFailure ? loadedEnd === offset : loadedEnd === validEnd && validEnd <= offset);
-    if (!fits) return FrameHelper.framesFromBytesInSlices(bytes, keystore, registry);
-    for (let i = 0; i < count; i++) {
-      keystore.insert(frames[i]!, false);
+    if (!fits) return checkHere();
+    if (count < inserted) {
+      keystore.reset!();
+      inserted = 0;
+    }
+    for (; inserted < count; inserted++) {
+      keystore.insert(frames[inserted]!, false);
       if (slices.due()) await slices.pause();
     }
     if (vouchesForFailure) throw failure;

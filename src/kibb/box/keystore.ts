@@ -123,6 +123,16 @@ export class Keystore {
     return this._index._getNodeAt(index).key;
   }
 
+  /**
+   * Back to an empty keystore, as constructed: for a load that handed over frames it then has to
+   * take back. Only before the box is open: nothing has watched or written it yet.
+   */
+  reset(): void {
+    this._index.clear();
+    this._deletedEntries = 0;
+    this._autoIncrementIndex = -1;
+  }
+
   /** Applies one frame; returns the frame it replaced or removed, if any. */
   insert(frame: Frame, notify = true): Frame | undefined {
     let result: Frame | undefined;

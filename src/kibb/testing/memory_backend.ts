@@ -5,7 +5,13 @@
  * Faults are armed per operation kind: the nth call from now fails (a write may first leave part
  * of its bytes behind, as a torn write does).
  */
-import type { BackendFile, BackendLock, BackendProvider } from "../backend/backend_provider";
+import type {
+  BackendFile,
+  BackendLock,
+  BackendProvider,
+  BoxPaths,
+  OpenedBoxFiles,
+} from "../backend/backend_provider";
 import { checkedFramesEnd } from "../binary/frame_check";
 import { BoxLockedError } from "../errors";
 
@@ -27,11 +33,14 @@ function parentOf(path: string): string {
 
 export class MemoryBackend implements BackendProvider {
   readonly name: string;
-  /** Files offer `readAllChecked`, as the origin-private adapter does: the other way a box loads. */
+  /** Opens boxes in one step (`openBoxFiles`), as the origin-private adapter does: the other way a box loads. */
   private readonly _checksElsewhere: boolean;
+
+  readonly openBoxFiles?: (paths: BoxPaths) => Promise<OpenedBoxFiles>;
 
   constructor(options: { checksElsewhere?: boolean } = {}) {
     this._checksElsewhere = options.checksElsewhere === true;
+    if (this._checksElsewhere) this.openBoxFiles = (paths) => this._openBoxFiles(paths);
     this.name = this._checksElsewhere ? "memory, checked elsewhere" : "memory";
   }
 
@@ -110,6 +119,7 @@ export class MemoryBackend implements BackendProvider {
       delete: (path) => this.delete(path),
       syncDirectory: (path) => this.syncDirectory(path),
       lock: (path) => this.lock(path),
+      openBoxFiles: this.openBoxFiles,
     };
   }
 
@@ -165,23 +175,7 @@ export class MemoryBackend implements BackendProvider {
       if (this.fault("flush", path)) throw new InjectedFault(`flush of ${path}`);
       inode.durable = inode.data.slice();
     };
-    const checked = this._checksElsewhere
-      ? {
-          readAllChecked: () => {
-            live();
-            const bytes = inode.data.slice();
-            const copy = bytes.slice();
-            // Answered a turn later, as a worker would, while the page decodes its own copy.
-            return {
-              bytes: Promise.resolve(bytes),
-              framesEnd: () =>
-                new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy)))),
-            };
-          },
-        }
-      : {};
     return {
-      ...checked,
       path,
       size: async () => {
         live();
@@ -246,6 +240,21 @@ export class MemoryBackend implements BackendProvider {
     for (const [name, inode] of this._names) {
       if (parentOf(name) === path) this._durableNames.set(name, inode);
     }
+  }
+
+  /** The origin-private adapter's one-step open: offered only with `checksElsewhere`. */
+  private async _openBoxFiles(paths: BoxPaths): Promise<OpenedBoxFiles> {
+    await this.mkdir(paths.dir);
+    const lock = await this.lock(paths.lock);
+    const inode = this._names.get(paths.box);
+    if (!inode || this._names.has(paths.compaction)) return { lock };
+    const read = await this.open(paths.box);
+    const write = await this.open(paths.box);
+    const bytes = inode.data.slice();
+    const copy = bytes.slice();
+    // Answered a turn later, as a worker would, while the page decodes its own copy.
+    const framesEnd = new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy))));
+    return { lock, file: { read, write, bytes, framesEnd } };
   }
 
   async lock(path: string): Promise<BackendLock> {

@@ -17,6 +17,13 @@ function toError(error: { name: string; message: string }): Error {
   return e;
 }
 
+/** A reply that a request will announce under an id of its own: the answer of a box file's check. */
+interface ExpectedReply {
+  id: number;
+  reply: Promise<Success>;
+  forget(): void;
+}
+
 class WorkerChannel {
   private _worker: Worker | undefined;
   private _nextId = 1;
@@ -70,6 +77,16 @@ class WorkerChannel {
       worker.postMessage({ ...request, id } as OpfsRequest, transfer);
     });
   }
+
+  /**
+   * An id for a reply that a request will announce, taken before that request goes out. `forget`
+   * drops it when the request announced none.
+   */
+  expect(): ExpectedReply {
+    const id = this._nextId++;
+    const reply = new Promise<Success>((resolve, reject) => this._pending.set(id, { resolve, reject }));
+    return { id, reply, forget: () => this._pending.delete(id) };
+  }
 }
 
 function bytesOf(reply: Success): Uint8Array {
@@ -89,15 +106,6 @@ class OpfsFile implements BackendFile {
 
   async readAll(): Promise<Uint8Array> {
     return bytesOf(await this._channel.request({ op: "readAll", file: this._id }));
-  }
-
-  readAllChecked(): { bytes: Promise<Uint8Array>; framesEnd(): Promise<number> } {
-    const bytes = this._channel.request({ op: "readAll", file: this._id, keep: true }).then(bytesOf);
-    return {
-      bytes,
-      framesEnd: async () =>
-        (await this._channel.request({ op: "framesEnd", file: this._id })).value as number,
-    };
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -193,11 +201,41 @@ export function createOpfsBackend(
         const reply = await channel.request({ op: "lock", path });
         return new OpfsLock(path, channel, reply.value as number);
       } catch (error) {
-        if ((error as Error)?.name === LOCK_HELD) throw new BoxLockedError(path, { cause: error });
-        throw error;
+        throw lockError(path, error);
       }
     },
+    async openBoxFiles(paths) {
+      const check = channel.expect();
+      let reply: Success;
+      try {
+        reply = await channel.request({ op: "openBox", ...paths, checkId: check.id });
+      } catch (error) {
+        check.forget();
+        throw lockError(paths.lock, error);
+      }
+      channel.madeDirectories.add(paths.dir);
+      const lock = new OpfsLock(paths.lock, channel, reply.value as number);
+      if (!reply.files) {
+        check.forget();
+        return { lock };
+      }
+      const framesEnd = check.reply.then((answer) => answer.value as number);
+      framesEnd.catch(() => {});
+      return {
+        lock,
+        file: {
+          read: new OpfsFile(paths.box, channel, reply.files[0]),
+          write: new OpfsFile(paths.box, channel, reply.files[1]),
+          bytes: bytesOf(reply),
+          framesEnd,
+        },
+      };
+    },
   };
+}
+
+function lockError(path: string, error: unknown): unknown {
+  return (error as Error)?.name === LOCK_HELD ? new BoxLockedError(path, { cause: error }) : error;
 }
 
 let shared: BackendProvider | undefined;
@@ -212,6 +250,7 @@ export const opfsBackend: BackendProvider = {
   delete: (path) => sharedBackend().delete(path),
   syncDirectory: (path) => sharedBackend().syncDirectory(path),
   lock: (path) => sharedBackend().lock(path),
+  openBoxFiles: (paths) => sharedBackend().openBoxFiles!(paths),
 };
 
 function sharedBackend(): BackendProvider {

@@ -29,20 +29,12 @@ interface OpenFile {
   handle: SyncAccessHandle;
   /** Read and write handles of one box file share one access handle: the platform allows one per file. */
   refs: number;
-  /** Counts the writes and truncates made through the handle: nothing else can change the file. */
-  changes: number;
 }
 
 const filesByPath = new Map<string, OpenFile>();
 const filesById = new Map<number, OpenFile>();
 const locksById = new Map<number, { path: string; handle: SyncAccessHandle }>();
 const lockedPaths = new Set<string>();
-/**
- * What a `readAll` with `keep` returned, by file id, for the `framesEnd` check that follows: how
- * many bytes, and the file's change count then. The check reads them again rather than copying
- * them before the reply, so the page gets its bytes sooner.
- */
-const keptReads = new Map<number, { length: number; changes: number }>();
 const directories = new Map<string, FileSystemDirectoryHandle>();
 let nextHandleId = 1;
 
@@ -86,14 +78,184 @@ function isNotFound(error: unknown): boolean {
 function write(request: Extract<OpfsRequest, { op: "write" }>): OpfsReply {
   const bytes = new Uint8Array(request.buffer, request.byteOffset, request.byteLength);
   const file = openFile(request.file);
-  file.changes++;
   const written = file.handle.write(bytes, { at: request.position });
   if (written !== bytes.length) fail("QuotaExceededError", `Wrote ${written} of ${bytes.length} bytes.`);
   if (request.flush) file.handle.flush();
   return { id: request.id, ok: true };
 }
 
-async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<OpfsReply> {
+/**
+ * A file id for `path`, opened on `handle` when given (else found, or made with `create`); the
+ * ids of one file share its one access handle.
+ */
+async function openPath(
+  path: string,
+  create: boolean,
+  truncate: boolean,
+  handle?: SyncFileHandle,
+): Promise<number> {
+  let file = filesByPath.get(path);
+  if (!file) {
+    const fh = handle ?? (await fileHandle(path, create));
+    file = { path, handle: await fh.createSyncAccessHandle(), refs: 0 };
+    filesByPath.set(path, file);
+  }
+  file.refs++;
+  if (truncate) {
+    file.handle.truncate(0);
+  }
+  const fileId = nextHandleId++;
+  filesById.set(fileId, file);
+  return fileId;
+}
+
+async function takeLock(path: string): Promise<number> {
+  // One holder per lock file, also inside this worker: the access handle alone would let a
+  // second box object of this page share it.
+  if (lockedPaths.has(path)) fail(LOCK_HELD, "The lock file is already held by this page.");
+  const fh = await fileHandle(path, true);
+  const h = await fh.createSyncAccessHandle();
+  // Emptied as the contract says; the file is almost always empty already, and a truncate
+  // that changes nothing still costs a trip to the disk.
+  if (h.getSize() !== 0) h.truncate(0);
+  const lockId = nextHandleId++;
+  lockedPaths.add(path);
+  locksById.set(lockId, { path, handle: h });
+  return lockId;
+}
+
+async function releaseLock(lockId: number): Promise<void> {
+  const lock = locksById.get(lockId);
+  if (!lock) return;
+  locksById.delete(lockId);
+  lock.handle.close();
+  lockedPaths.delete(lock.path);
+  // Once the handle is closed another page may already hold the file again; then it cannot be
+  // removed, and it must not be.
+  const { dir, name } = split(lock.path);
+  try {
+    await (await directory(dir, false)).removeEntry(name);
+  } catch {
+    // held again elsewhere, or already gone
+  }
+}
+
+function closeFile(fileId: number): void {
+  const file = filesById.get(fileId);
+  if (!file) return;
+  filesById.delete(fileId);
+  if (--file.refs === 0) {
+    filesByPath.delete(file.path);
+    file.handle.close();
+  }
+}
+
+/**
+ * A box's opening in one request: the directory, the lock, the leftovers question and, for a box
+ * file with no compaction file beside it, its two file ids and its bytes.
+ */
+async function openBox(
+  request: Extract<OpfsRequest, { op: "openBox" }>,
+  transfer: Transferable[],
+  after: Array<() => void>,
+): Promise<OpfsReply> {
+  const id = request.id;
+  await directory(
+    request.dir.split("/").filter((p) => p.length > 0),
+    true,
+  );
+  // Finding the box file changes nothing, so it need not wait for the lock; its handle is only
+  // opened once the lock is held, since another holder may be replacing the file.
+  const found = fileHandle(request.box, false).catch((error: unknown) => {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  });
+  found.catch(() => {});
+  let lockId: number;
+  try {
+    lockId = await takeLock(request.lock);
+  } catch (error) {
+    await found;
+    throw error;
+  }
+  const fileIds: number[] = [];
+  try {
+    const box = await found;
+    if (!box) return { id, ok: true, value: lockId };
+    // The leftovers question and the box file's handle at the same time: with a compaction file
+    // beside it, the handle is given back and the page settles the leftovers the long way.
+    const [opened, leftover] = await Promise.allSettled([
+      openPath(request.box, false, false, box),
+      exists(request.compaction),
+    ]);
+    if (opened.status === "fulfilled") fileIds.push(opened.value);
+    if (leftover.status === "rejected") throw leftover.reason;
+    if (leftover.value) {
+      for (const fileId of fileIds.splice(0)) closeFile(fileId);
+      return { id, ok: true, value: lockId };
+    }
+    if (opened.status === "rejected") {
+      // Gone since it was found: the long way makes it again.
+      if (isNotFound(opened.reason)) return { id, ok: true, value: lockId };
+      throw opened.reason;
+    }
+    fileIds.push(await openPath(request.box, false, false));
+    const files: [number, number] = [fileIds[0]!, fileIds[1]!];
+    return { ...readBox(id, files[0], request.checkId, transfer, after), value: lockId, files };
+  } catch (error) {
+    for (const fileId of fileIds) closeFile(fileId);
+    await releaseLock(lockId);
+    throw error;
+  }
+}
+
+/**
+ * A box file's bytes, and the check of its frames once the reply is out, answered under `checkId`,
+ * so the page decodes meanwhile. Nothing can change the file in between: the check runs
+ * in the request's own turn.
+ */
+function readBox(
+  id: number,
+  fileId: number,
+  checkId: number,
+  transfer: Transferable[],
+  after: Array<() => void>,
+): Extract<OpfsReply, { ok: true }> {
+  const file = openFile(fileId);
+  const bytes = new Uint8Array(file.handle.getSize());
+  const read = file.handle.read(bytes, { at: 0 });
+  transfer.push(bytes.buffer);
+  after.push(() => {
+    let reply: OpfsReply;
+    try {
+      // Read again rather than copied before the reply, so the page gets its bytes sooner.
+      const again = new Uint8Array(read);
+      if (file.handle.read(again, { at: 0 }) !== read)
+        fail("InvalidStateError", "The file changed since it was read.");
+      reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
+    } catch (error) {
+      reply = failure(checkId, error);
+    }
+    self.postMessage(reply);
+  });
+  return { id, ok: true, bytes: bytes.buffer, byteLength: read };
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fileHandle(path, false);
+    return true;
+  } catch (error) {
+    if (isNotFound(error) || (error as DOMException)?.name === "TypeMismatchError") return false;
+    throw error;
+  }
+}
+
+async function handle(
+  request: OpfsRequest,
+  transfer: Transferable[],
+  after: Array<() => void> = [],
+): Promise<OpfsReply> {
   const id = request.id;
   switch (request.op) {
     case "mkdir":
@@ -103,53 +265,17 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       );
       return { id, ok: true };
     case "exists":
-      try {
-        await fileHandle(request.path, false);
-        return { id, ok: true, value: true };
-      } catch (error) {
-        if (isNotFound(error) || (error as DOMException)?.name === "TypeMismatchError") {
-          return { id, ok: true, value: false };
-        }
-        throw error;
-      }
-    case "open": {
-      let file = filesByPath.get(request.path);
-      if (!file) {
-        const fh = await fileHandle(request.path, request.create);
-        file = { path: request.path, handle: await fh.createSyncAccessHandle(), refs: 0, changes: 0 };
-        filesByPath.set(request.path, file);
-      }
-      file.refs++;
-      if (request.truncate) {
-        file.changes++;
-        file.handle.truncate(0);
-      }
-      const fileId = nextHandleId++;
-      filesById.set(fileId, file);
-      return { id, ok: true, value: fileId };
-    }
+      return { id, ok: true, value: await exists(request.path) };
+    case "open":
+      return { id, ok: true, value: await openPath(request.path, request.create, request.truncate) };
     case "size":
       return { id, ok: true, value: openFile(request.file).handle.getSize() };
     case "readAll": {
       const file = openFile(request.file);
       const bytes = new Uint8Array(file.handle.getSize());
       const read = file.handle.read(bytes, { at: 0 });
-      if (request.keep) keptReads.set(request.file, { length: read, changes: file.changes });
       transfer.push(bytes.buffer);
       return { id, ok: true, bytes: bytes.buffer, byteLength: read };
-    }
-    case "framesEnd": {
-      // The page decodes its copy meanwhile and believes the answer, so it must be about the same
-      // bytes: unchanged since they were read, and all of them read again.
-      const file = openFile(request.file);
-      const kept = keptReads.get(request.file);
-      keptReads.delete(request.file);
-      if (!kept || kept.changes !== file.changes)
-        fail("InvalidStateError", "The file changed since it was read.");
-      const bytes = new Uint8Array(kept.length);
-      if (file.handle.read(bytes, { at: 0 }) !== kept.length)
-        fail("InvalidStateError", "The file changed since it was read.");
-      return { id, ok: true, value: checkedFramesEnd(bytes) };
     }
     case "read": {
       const { handle: h } = openFile(request.file);
@@ -162,25 +288,15 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       return write(request);
     case "truncate": {
       const file = openFile(request.file);
-      file.changes++;
       file.handle.truncate(request.length);
       return { id, ok: true };
     }
     case "flush":
       openFile(request.file).handle.flush();
       return { id, ok: true };
-    case "close": {
-      const file = filesById.get(request.file);
-      keptReads.delete(request.file);
-      if (file) {
-        filesById.delete(request.file);
-        if (--file.refs === 0) {
-          filesByPath.delete(file.path);
-          file.handle.close();
-        }
-      }
+    case "close":
+      closeFile(request.file);
       return { id, ok: true };
-    }
     case "rename": {
       const from = await fileHandle(request.from, false);
       const target = split(request.to);
@@ -198,36 +314,13 @@ async function handle(request: OpfsRequest, transfer: Transferable[]): Promise<O
       }
       return { id, ok: true };
     }
-    case "lock": {
-      // One holder per lock file, also inside this worker: the access handle alone would let a
-      // second box object of this page share it.
-      if (lockedPaths.has(request.path)) fail(LOCK_HELD, "The lock file is already held by this page.");
-      const fh = await fileHandle(request.path, true);
-      const h = await fh.createSyncAccessHandle();
-      // Emptied as the contract says; the file is almost always empty already, and a truncate
-      // that changes nothing still costs a trip to the disk.
-      if (h.getSize() !== 0) h.truncate(0);
-      const lockId = nextHandleId++;
-      lockedPaths.add(request.path);
-      locksById.set(lockId, { path: request.path, handle: h });
-      return { id, ok: true, value: lockId };
-    }
-    case "release": {
-      const lock = locksById.get(request.lock);
-      if (!lock) return { id, ok: true };
-      locksById.delete(request.lock);
-      lock.handle.close();
-      lockedPaths.delete(lock.path);
-      // Once the handle is closed another page may already hold the file again; then it cannot be
-      // removed, and it must not be.
-      const { dir, name } = split(lock.path);
-      try {
-        await (await directory(dir, false)).removeEntry(name);
-      } catch {
-        // held again elsewhere, or already gone
-      }
+    case "lock":
+      return { id, ok: true, value: await takeLock(request.path) };
+    case "openBox":
+      return openBox(request, transfer, after);
+    case "release":
+      await releaseLock(request.lock);
       return { id, ok: true };
-    }
   }
 }
 
@@ -271,13 +364,23 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   queued++;
   queue = queue.then(async () => {
     const transfer: Transferable[] = [];
+    // Work that follows the reply, in this request's turn.
+    const after: Array<() => void> = [];
     let reply: OpfsReply;
     try {
-      reply = await handle(request, transfer);
+      reply = await handle(request, transfer, after);
     } catch (error) {
       reply = failure(request.id, error);
     }
-    queued--;
-    self.postMessage(reply, transfer);
+    try {
+      self.postMessage(reply, transfer);
+      for (const work of after) work();
+    } catch (error) {
+      // A reply that cannot be sent still answers its request, and never stops the queue: a
+      // rejected link would leave every later request unanswered.
+      self.postMessage(failure(request.id, error));
+    } finally {
+      queued--;
+    }
   });
 };
