@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { chatAnswer } from "../src/test/fake_upstream";
 import { en, historyCard, openApp, openChatTab, type Rig, startRig, tab } from "./ask_chat_support";
+import { decodePngRgb } from "./support/y4m";
 
 // Answers as a phone shows them: shapes that must not freeze the page, wide content that must not
 // widen a bubble, and a chat long enough that only its newest lines are mounted at first.
@@ -262,6 +263,75 @@ describe("long tables", () => {
       out: [],
       sideways: false,
     });
+  });
+});
+
+// Tight, with nested items and one item holding a code block (whose margin collapses through the item's end).
+const LONG_LIST =
+  Array.from({ length: 45 }, (_, n) =>
+    n === 2
+      ? "- Item 3, with code:\n  ```\n  x = 3\n  ```\n"
+      : n % 7 === 6
+        ? `  - detail of ${n}\n`
+        : `- Item ${n + 1}, **bold**\n`,
+  ).join("") + "\nThe end.";
+
+/** Where the top-level items of the list in `markdown` stand, and the spots their bullets are drawn in when in view. */
+function listItems(markdown: Element) {
+  const items = [...markdown.querySelectorAll(":scope > ul > li")];
+  const top = markdown.getBoundingClientRect().top;
+  const boxes = items.map((item) => {
+    const box = item.getBoundingClientRect();
+    return `${Math.round(box.left)},${Math.round(box.top - top)},${Math.round(box.width)}`;
+  });
+  // Items in view and not under another layer (the input bar).
+  const bullets = items
+    .filter((item) => {
+      const box = item.getBoundingClientRect();
+      return item.contains(document.elementFromPoint(box.left + 2, box.top + 10));
+    })
+    .map((item) => item.getBoundingClientRect())
+    .map((box) => ({ x: Math.round(box.left - 18), y: Math.round(box.top), width: 16, height: 20 }));
+  return { boxes, bullets };
+}
+
+/** How many of `spots` have something drawn in them (a spot of one colour has not). */
+async function drawn(p: Page, spots: Array<{ x: number; y: number; width: number; height: number }>) {
+  const shot = decodePngRgb(await p.screenshot({ scale: "css" }));
+  const lightness = (x: number, y: number) => {
+    const i = (y * shot.width + x) * 3;
+    return shot.rgb[i]! + shot.rgb[i + 1]! + shot.rgb[i + 2]!;
+  };
+  return spots.filter(({ x, y, width, height }) => {
+    let low = Infinity;
+    let high = -Infinity;
+    for (let dy = 0; dy < height; dy++)
+      for (let dx = 0; dx < width; dx++) {
+        const value = lightness(x + dx, y + dy);
+        low = Math.min(low, value);
+        high = Math.max(high, value);
+      }
+    return high - low > 150;
+  }).length;
+}
+
+describe("long lists", () => {
+  test("a long list keeps its bullets and its items' places while it types out and after", async () => {
+    rig.upstream.reply(() => chatAnswer(LONG_LIST));
+    page = await openApp(rig);
+    await ask(page, "Long list");
+    const answer = page.getByTestId("answer-area").locator("[data-markdown]");
+    await answer.getByText("Item 40,").waitFor({ timeout: 15_000 });
+    const typing = await answer.evaluate(listItems);
+    expect(await page.locator("[data-typing]").count()).toBe(1);
+    expect(typing.bullets.length).toBeGreaterThan(5);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/ask-long-list-typing-en.png` });
+    expect(await drawn(page, typing.bullets)).toBe(typing.bullets.length);
+    await answer.getByText("The end.").waitFor({ timeout: 10_000 });
+    await page.locator("[data-typing]").waitFor({ state: "detached" });
+    const after = await answer.evaluate(listItems);
+    expect(after.boxes.slice(0, 30)).toEqual(typing.boxes.slice(0, 30));
+    expect(await drawn(page, after.bullets)).toBe(after.bullets.length);
   });
 });
 
