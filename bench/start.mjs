@@ -5,13 +5,14 @@
 // each unthrottled and on Fast 3G through a throttling proxy (the browser's own network emulation
 // does not reach the service worker). Prints the median time to the first typed key, the longest
 // main-thread task until then, and the ratios against the same start with none / unthrottled.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { ATTRIBUTION_CATEGORIES, attributeLongTasks } from "./start_trace.mjs";
 import { CHROMIUM_ARGS, median, requireChromium, serveBuild } from "./support.mjs";
 import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 
@@ -88,6 +89,25 @@ async function writeHistory(page, bytes) {
   );
 }
 
+// Every round ends with one more warm unthrottled start with the most conversations, traced, to
+// tell the app's own long tasks from the harness's (see start_trace.mjs); its time is not counted.
+// BENCH_START_TRACE=file.json keeps that trace of the first round.
+const TRACE = process.env.BENCH_START_TRACE;
+
+async function readTrace(cdp) {
+  const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.end");
+  const { stream } = await done;
+  let text = "";
+  for (;;) {
+    const chunk = await cdp.send("IO.read", { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send("IO.close", { handle: stream });
+  return text;
+}
+
 const executablePath = requireChromium();
 const appDir = mkdtempSync(join(tmpdir(), "bench-start-app-"));
 const profiles = [];
@@ -138,12 +158,15 @@ try {
   }
 
   /** One start: a new tab opens the app; returns ms to the first typed key and the longest task. */
-  async function start(context, network) {
+  async function start(context, network, traced = false) {
     proxy.shape(network === "fast3g" ? FAST_3G : null);
     const page = await context.newPage();
     await page.addInitScript(recorder);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    if (traced) {
+      await cdp.send("Tracing.start", { categories: ATTRIBUTION_CATEGORIES, transferMode: "ReturnAsStream" });
+    }
     await page.goto(proxy.url, { waitUntil: "commit" });
     const field = page.getByRole("textbox", { name: "Type your question" });
     await field.waitFor({ timeout: 60_000 });
@@ -156,6 +179,7 @@ try {
     if (process.env.BENCH_START_DEBUG) {
       console.log(network, Math.round(result.ms), await page.evaluate(() => JSON.stringify(window.__bench)));
     }
+    if (traced) result.trace = await readTrace(cdp);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     return { page, result };
   }
@@ -186,6 +210,7 @@ try {
   }
 
   const figures = {};
+  const attributed = [];
   const record = (key, value) => {
     figures[key] ??= [];
     figures[key].push(value);
@@ -217,6 +242,15 @@ try {
         record(`warm ${network} ${count}`, warm.result);
         await warm.page.close();
       }
+      if (count === Math.max(...COUNTS)) {
+        await pause();
+        const traced = await start(context, "none", true);
+        await traced.page.close();
+        if (TRACE && round === 0) writeFileSync(TRACE, traced.result.trace);
+        const tasks = attributeLongTasks(traced.result.trace, `${proxy.url}/`);
+        if (process.env.BENCH_START_DEBUG) console.log("traced", JSON.stringify(tasks));
+        attributed.push(tasks);
+      }
       await context.close();
     }
   }
@@ -226,7 +260,7 @@ try {
   const cell = (key) =>
     `${ms(key).toFixed(0).padStart(6)} ms  (longest task ${longest(key) > 0 ? `${longest(key).toFixed(0)} ms` : "< 50 ms"})`;
   console.log(
-    `time to a typed key in the ask field, 390x844 touch, ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} (longest task: the worst run):`,
+    `time to a typed key in the ask field, 390x844 touch, ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} (longest task: the worst run, every task the page's long-task observer saw, the harness's included):`,
   );
   for (const warmth of ["cold", "warm"]) {
     for (const network of ["none", "fast3g"]) {
@@ -239,13 +273,41 @@ try {
     }
   }
   const verdict = (ok) => (ok ? "met" : "NOT MET");
+  const worst = (kind) =>
+    Math.max(
+      0,
+      ...attributed
+        .flat()
+        .filter((t) => t.kind === kind)
+        .map((t) => t.own || t.ms),
+    );
+  const appTask = Math.max(0, ...attributed.flat().map((t) => t.own));
+  const fmt = (value) => (value > 50 ? `${value.toFixed(0)} ms` : "< 50 ms");
+  console.log(
+    `long tasks of a traced warm unthrottled start with ${Math.max(...COUNTS)}, worst of ${ROUNDS} (the app's own part of each task, see bench/start_trace.mjs):`,
+  );
+  console.log(`  the app's own:                        ${fmt(appTask)}`);
+  console.log(
+    `  the driver's commands (not counted):  ${fmt(
+      Math.max(
+        0,
+        ...attributed
+          .flat()
+          .filter((t) => t.kind === "driver")
+          .map((t) => t.ms),
+      ),
+    )}`,
+  );
+  console.log(
+    `  the navigation's commit, before the app's first script (not counted): ${fmt(worst("commit"))}`,
+  );
   const script = firstScreenScript(appDir) / 1024;
   console.log(
     `first-screen script: ${script.toFixed(1)} KB gzip (target <= 110 KB: ${verdict(script <= 110)})`,
   );
   if (!COUNTS.includes(0) || !COUNTS.includes(10_000)) process.exit(0);
   const many = ms("warm none 10000") / ms("warm none 0");
-  const task = longest("warm none 10000");
+  const task = Math.max(...COUNTS) === 10_000 ? appTask : Number.NaN;
   const slow = ms("warm fast3g 0") / ms("warm none 0");
   const slowMany = ms("warm fast3g 10000") / ms("warm none 10000");
   console.log("targets:");
@@ -253,7 +315,7 @@ try {
     `  warm, 10,000 vs none:                 ${many.toFixed(2)}x (target <= 1.15x: ${verdict(many <= 1.15)})`,
   );
   console.log(
-    `  longest task, warm start with 10,000: ${task > 0 ? `${task.toFixed(0)} ms` : "< 50 ms"} (target <= 50 ms: ${verdict(task <= 50)})`,
+    `  longest task, warm start with 10,000: ${fmt(task)} (the app's own; target <= 50 ms: ${verdict(task <= 50)})`,
   );
   console.log(
     `  warm, Fast 3G vs unthrottled (none):  ${slow.toFixed(2)}x (target <= 1.5x: ${verdict(slow <= 1.5)})`,
