@@ -91,7 +91,8 @@ async function writeHistory(page, bytes) {
 
 // Every round ends with one more warm unthrottled start with the most conversations, traced, to
 // tell the app's own long tasks from the harness's (see start_trace.mjs); its time is not counted.
-// BENCH_START_TRACE=file.json keeps that trace of the first round.
+// BENCH_START_TRACE=file.json keeps that trace of the first round (BENCH_START_TRACE_CATEGORIES: other
+// categories for it, e.g. with disabled-by-default-v8.cpu_profiler to see the functions).
 const TRACE = process.env.BENCH_START_TRACE;
 
 async function readTrace(cdp) {
@@ -165,7 +166,8 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     if (traced) {
-      await cdp.send("Tracing.start", { categories: ATTRIBUTION_CATEGORIES, transferMode: "ReturnAsStream" });
+      const categories = process.env.BENCH_START_TRACE_CATEGORIES ?? ATTRIBUTION_CATEGORIES;
+      await cdp.send("Tracing.start", { categories, transferMode: "ReturnAsStream" });
     }
     await page.goto(proxy.url, { waitUntil: "commit" });
     const field = page.getByRole("textbox", { name: "Type your question" });

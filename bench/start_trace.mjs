@@ -59,7 +59,10 @@ export function attributeLongTasks(traceText, appUrl) {
   const key = thread.find((e) => e.name === "EventDispatch" && e.args?.data?.type === "keydown");
   const until = key ? key.ts : Number.POSITIVE_INFINITY;
   const firstScript = thread.find((e) => SCRIPTS.has(e.name) && scriptUrl(e).startsWith(appUrl));
-  const tasks = outermost(thread.filter((e) => e.name === "ThreadControllerImpl::RunTask" && e.ts < until));
+  // Up to the task that takes the key, as the page's own count stops there.
+  const tasks = outermost(
+    thread.filter((e) => e.name === "ThreadControllerImpl::RunTask" && e.ts < until),
+  ).filter((task) => end(task) < until);
   const result = [];
   for (const task of tasks) {
     if (task.dur <= LONG_US) continue;

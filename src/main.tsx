@@ -1,5 +1,4 @@
 import { createRoot } from "react-dom/client";
-import { loadFirstScreenFonts } from "@/app/first_screen_fonts";
 import { MyApp } from "@/app/my_app";
 import { runStartup } from "@/app/startup";
 import { StartupErrorBoundary, StartupErrorScreen } from "@/app/startup_error";
@@ -18,9 +17,6 @@ import { RemoteConfigService } from "@/services/remote_config_service";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
 import { lazyModules } from "@/ui/lazy_module";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
-
-// Before anything else: the first screen's fonts load while start-up runs.
-loadFirstScreenFonts();
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
 // the store begin from nothing, and a lock freed by a closed tab can be taken.

@@ -51,7 +51,9 @@ function earlyPaths(url: string, base: string): string[] {
  * The app shell of a production build:
  * - the page head asks, next to the entry script, for what start-up fetches later on its own: the
  *   store's file-worker script, the remote-configuration document and (through a tiny module) the
- *   device's language file, so none of them waits for the entry script to run first. `crossorigin` makes each preload match the
+ *   device's language file, so none of them waits for the entry script to run first; and the
+ *   first screen's font files, so they are in by the first layout, which otherwise laid out in
+ *   fallback system fonts (each looked up through the browser) and again once they arrived. `crossorigin` makes each preload match the
  *   request that uses it (module scripts and `fetch` are CORS requests);
  * - the app-shell service worker is written next to index.html, with the files the first screen
  *   loads (cached at install) and the rest (cached once start-up is over).
@@ -80,6 +82,9 @@ export function appShellServiceWorker(): Plugin {
         return [
           link({ rel: "preload", as: "fetch", href: configUrl }),
           ...files.fileWorkers.map((f) => link({ rel: "modulepreload", href: `${config.base}${f}` })),
+          ...files.firstScreen
+            .filter((f) => f.endsWith(".woff2"))
+            .map((f) => link({ rel: "preload", as: "font", type: "font/woff2", href: `${config.base}${f}` })),
           {
             tag: "script",
             attrs: {
