@@ -42,6 +42,12 @@ export async function startThrottleProxy(targetPort) {
       client.on("close", () => upstream.destroy());
       const pass = (from, to, shaped) =>
         from.on("data", (chunk) => {
+          // PROXY_LOG=1: each shaped request and response line, with the time it reached the proxy.
+          if (process.env.PROXY_LOG && shaping) {
+            const line = chunk.toString("latin1", 0, 120).split("\r\n")[0];
+            if (/^(GET|POST|HEAD|HTTP\/)/.test(line))
+              console.log("PROXY", Math.round(performance.now()), from === client ? ">" : "<", line);
+          }
           const send = () => {
             if (!to.destroyed) to.write(chunk);
           };

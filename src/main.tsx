@@ -1,9 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { MyApp } from "@/app/my_app";
+import { inNextTask } from "@/app/next_task";
 import { runStartup } from "@/app/startup";
 import { StartupErrorBoundary, StartupErrorScreen } from "@/app/startup_error";
 import { browserWindowClaim } from "@/app/window_claim";
-import { WindowElsewhereScreen } from "@/app/window_elsewhere";
+import type { WindowElsewhereScreenProps } from "@/app/window_elsewhere";
 import { Kibb } from "@/kibb";
 import { deployment } from "@/lib/deployment";
 import { History } from "@/models/history";
@@ -15,7 +16,7 @@ import { LocalStrorageService } from "@/services/local_storage_service";
 import { PushNotificationService } from "@/services/push_notification_service";
 import { RemoteConfigService } from "@/services/remote_config_service";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
-import { lazyModules } from "@/ui/lazy_module";
+import { lazyModule, lazyModules, WithModule } from "@/ui/lazy_module";
 import { SharedObjectsProvider } from "@/ui/shared_objects";
 
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
@@ -32,22 +33,26 @@ const mark = (outcome: string) => {
 // offers to take them over; the window that gives them up finishes its writes, closes its files
 // and offers to take them back.
 const claim = browserWindowClaim();
+// The screen shown while another window holds them: its code loads when first needed (and is
+// fetched ahead once start-up is over, with the app's other screens).
+const elsewhere = lazyModule("The other-window screen", () => import("@/app/window_elsewhere"));
+const showElsewhere = (props: WindowElsewhereScreenProps) => {
+  root.render(<WithModule module={elsewhere} render={(m) => <m.WindowElsewhereScreen {...props} />} />);
+  mark("elsewhere");
+};
 let started: Promise<void> | undefined;
 
 claim.onAskedToLetGo(async () => {
   await started?.catch(() => {});
   await Kibb.close();
-  root.render(
-    <WindowElsewhereScreen
-      situation="opened"
-      onUseHere={async () => {
-        await claim.claim();
-        // Every class-level service starts again from nothing, with the store's files reopened.
-        window.location.reload();
-      }}
-    />,
-  );
-  mark("elsewhere");
+  showElsewhere({
+    situation: "opened",
+    onUseHere: async () => {
+      await claim.claim();
+      // Every class-level service starts again from nothing, with the store's files reopened.
+      window.location.reload();
+    },
+  });
 });
 
 void claim.tryClaim().then((mine) => {
@@ -55,29 +60,29 @@ void claim.tryClaim().then((mine) => {
     started = start();
     return;
   }
-  root.render(
-    <WindowElsewhereScreen
-      situation="open"
-      onUseHere={async () => {
-        await claim.claim();
-        started = start();
-      }}
-    />,
-  );
-  mark("elsewhere");
+  showElsewhere({
+    situation: "open",
+    onUseHere: async () => {
+      await claim.claim();
+      started = start();
+    },
+  });
 });
 
 function start(): Promise<void> {
   // Asked for first, so it is in before start-up's ad step; a failure shows there.
   loadAdService().catch(() => {});
+  // Each step of start-up begins in a task of its own (in the same order), so that the page's main
+  // thread is never held for the whole chain at once: a step's promise that resolved in the same
+  // task ran the next step straight on.
   return runStartup({
     // The share sheet falls back to copying; the copy notice is the app's, so it is handed in here.
-    createPlatform: () => createPlatform({ onCopiedInstead: showCustomSnackBar }),
-    KibbService,
+    createPlatform: () => inNextTask(() => createPlatform({ onCopiedInstead: showCustomSnackBar })),
+    KibbService: { initialize: () => inNextTask(() => KibbService.initialize()) },
     AdService: adServiceClass,
-    Kibb,
+    Kibb: { openBox: (name) => inNextTask(() => Kibb.openBox(name)) },
     messagingCoreOptions: deployment.messagingCore,
-    LocalStrorageService,
+    LocalStrorageService: { init: () => inNextTask(() => LocalStrorageService.init()) },
     RemoteConfigService,
     PushNotificationService,
     runApp: () =>
