@@ -5,6 +5,7 @@
 // each unthrottled and on Fast 3G through a throttling proxy (the browser's own network emulation
 // does not reach the service worker). Prints the median time to the first typed key, the longest
 // main-thread task until then, and the ratios against the same start with none / unthrottled.
+// Each round starts warm WARM_REPEATS times (BENCH_START_WARM_REPEATS, 3) on each network.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,8 +20,12 @@ import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
 const COUNTS = (process.env.BENCH_START_COUNTS ?? "0,1000,10000").split(",").map(Number);
 const CPU_SLOWDOWN = 4;
-const root = fileURLToPath(new URL("..", import.meta.url));
-const outRoot = join(root, "bench/.out/start");
+const WARM_REPEATS = Number(process.env.BENCH_START_WARM_REPEATS ?? 3);
+// BENCH_START_ROOT=/path/to/checkout: build and measure another checkout of the app (a baseline)
+// with this bench.
+const root = process.env.BENCH_START_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
+// Its own folder per run, so that a baseline can run beside this checkout's own run.
+const outRoot = fileURLToPath(new URL(`.out/start-${process.pid}`, import.meta.url));
 
 // The deployment server's answers the app asks for besides its files, and a blank page of the
 // origin to put the conversations in place before the app first starts.
@@ -49,9 +54,15 @@ function recorder() {
         window.__bench.longest = Math.max(window.__bench.longest, entry.duration);
     }
   }).observe({ type: "longtask", buffered: true });
-  new MutationObserver(() => {
+  // When start-up ended, and when the ask field was first in the page.
+  const seen = new MutationObserver(() => {
     if (document.documentElement.dataset.startup) window.__bench.running ??= Math.round(performance.now());
-  }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-startup"] });
+    if (document.querySelector('[aria-label="Type your question"]')) {
+      window.__bench.field ??= Math.round(performance.now());
+    }
+    if (window.__bench.running !== undefined && window.__bench.field !== undefined) seen.disconnect();
+  });
+  seen.observe(document, { attributes: true, childList: true, subtree: true });
   document.addEventListener(
     "input",
     () => {
@@ -89,8 +100,9 @@ async function writeHistory(page, bytes) {
   );
 }
 
-// Every round ends with one more warm unthrottled start with the most conversations, traced, to
-// tell the app's own long tasks from the harness's (see start_trace.mjs); its time is not counted.
+// Every round ends with WARM_REPEATS more warm unthrottled starts with the most conversations,
+// traced, to tell the app's own long tasks from the harness's (see start_trace.mjs); their times
+// are not counted (tracing slows a start).
 // BENCH_START_TRACE=file.json keeps that trace of the first round (BENCH_START_TRACE_CATEGORIES: other
 // categories for it, e.g. with disabled-by-default-v8.cpu_profiler to see the functions).
 const TRACE = process.env.BENCH_START_TRACE;
@@ -169,10 +181,22 @@ try {
       const categories = process.env.BENCH_START_TRACE_CATEGORIES ?? ATTRIBUTION_CATEGORIES;
       await cdp.send("Tracing.start", { categories, transferMode: "ReturnAsStream" });
     }
+    const steps = [performance.now()];
     await page.goto(proxy.url, { waitUntil: "commit" });
+    steps.push(performance.now());
+    // Found by the page's own observer the moment it is there: the driver's locator polled, at
+    // intervals that grow to half a second, so a field shown a little later could be pressed up to
+    // half a second later, which swung the ratios from run to run.
+    await page.waitForFunction(() => window.__bench.field !== undefined, undefined, {
+      polling: "raf",
+      timeout: 60_000,
+    });
     const field = page.getByRole("textbox", { name: "Type your question" });
-    await field.waitFor({ timeout: 60_000 });
+    steps.push(performance.now());
     await field.press("a");
+    steps.push(performance.now());
+    if (process.env.BENCH_START_DEBUG)
+      console.log("driver", steps.map((t) => Math.round(t - steps[0])).join(" "));
     await page.waitForFunction(() => window.__bench.typedAt !== undefined);
     const result = await page.evaluate(() => ({
       ms: window.__bench.typedAt,
@@ -180,6 +204,19 @@ try {
     }));
     if (process.env.BENCH_START_DEBUG) {
       console.log(network, Math.round(result.ms), await page.evaluate(() => JSON.stringify(window.__bench)));
+      // When the page's document and files arrived, for a start that took longer than it should.
+      console.log(
+        await page.evaluate(() => {
+          const [nav] = performance.getEntriesByType("navigation");
+          const files = performance
+            .getEntriesByType("resource")
+            .filter((r) => r.responseEnd - r.startTime > 30)
+            .map(
+              (r) => `${r.name.replace(/^.*\//, "")} ${Math.round(r.startTime)}-${Math.round(r.responseEnd)}`,
+            );
+          return `  document ${Math.round(nav.responseEnd)} dcl ${Math.round(nav.domContentLoadedEventEnd)}; ${files.join(", ")}`;
+        }),
+      );
     }
     if (traced) result.trace = await readTrace(cdp);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -235,20 +272,25 @@ try {
       // start compiled everything and the next one did not, which skewed the Fast 3G ratio.
       await pause();
       await (await start(context, "none")).page.close();
-      for (const network of ["none", "fast3g"]) {
-        // Past the remote configuration's one-second minimum interval, so every start fetches it as
-        // a start long after the last one does; inside it the fetch was skipped, and the start
-        // on Fast 3G saved its round trip or not depending on how fast the previous start ended.
-        await pause();
-        const warm = await start(context, network);
-        record(`warm ${network} ${count}`, warm.result);
-        await warm.page.close();
+      // Each warm start WARM_REPEATS times, the networks taking turns: one start of each swung the
+      // ratios with the shared machine's load (the same build gave 0.96x and 1.52x Fast 3G vs
+      // unthrottled in two runs); the median of a few follows the build.
+      for (let repeat = 0; repeat < WARM_REPEATS; repeat++) {
+        for (const network of ["none", "fast3g"]) {
+          // Past the remote configuration's one-second minimum interval, so every start fetches it
+          // as a start long after the last one does; inside it the fetch was skipped, and the
+          // start on Fast 3G saved its round trip or not depending on how fast the previous one ended.
+          await pause();
+          const warm = await start(context, network);
+          record(`warm ${network} ${count}`, warm.result);
+          await warm.page.close();
+        }
       }
-      if (count === Math.max(...COUNTS)) {
+      for (let repeat = 0; count === Math.max(...COUNTS) && repeat < WARM_REPEATS; repeat++) {
         await pause();
         const traced = await start(context, "none", true);
         await traced.page.close();
-        if (TRACE && round === 0) writeFileSync(TRACE, traced.result.trace);
+        if (TRACE && round === 0 && repeat === 0) writeFileSync(TRACE, traced.result.trace);
         const tasks = attributeLongTasks(traced.result.trace, `${proxy.url}/`);
         if (process.env.BENCH_START_DEBUG) console.log("traced", JSON.stringify(tasks));
         attributed.push(tasks);
@@ -262,7 +304,7 @@ try {
   const cell = (key) =>
     `${ms(key).toFixed(0).padStart(6)} ms  (longest task ${longest(key) > 0 ? `${longest(key).toFixed(0)} ms` : "< 50 ms"})`;
   console.log(
-    `time to a typed key in the ask field, 390x844 touch, ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} (longest task: the worst run, every task the page's long-task observer saw, the harness's included):`,
+    `time to a typed key in the ask field, 390x844 touch, ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} (warm: of ${ROUNDS * WARM_REPEATS}) (longest task: the worst run, every task the page's long-task observer saw, the harness's included):`,
   );
   for (const warmth of ["cold", "warm"]) {
     for (const network of ["none", "fast3g"]) {
@@ -286,7 +328,7 @@ try {
   const appTask = Math.max(0, ...attributed.flat().map((t) => t.own));
   const fmt = (value) => (value > 50 ? `${value.toFixed(0)} ms` : "< 50 ms");
   console.log(
-    `long tasks of a traced warm unthrottled start with ${Math.max(...COUNTS)}, worst of ${ROUNDS} (the app's own part of each task, see bench/start_trace.mjs):`,
+    `long tasks of traced warm unthrottled starts with ${Math.max(...COUNTS)}, worst of ${ROUNDS * WARM_REPEATS} (the app's own part of each task, see bench/start_trace.mjs):`,
   );
   console.log(`  the app's own:                        ${fmt(appTask)}`);
   console.log(
@@ -327,5 +369,6 @@ try {
   await proxy?.close();
   server?.close();
   rmSync(appDir, { recursive: true, force: true });
+  rmSync(outRoot, { recursive: true, force: true });
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 }
