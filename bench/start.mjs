@@ -330,7 +330,9 @@ try {
   console.log(
     `long tasks of traced warm unthrottled starts with ${Math.max(...COUNTS)}, worst of ${ROUNDS * WARM_REPEATS} (the app's own part of each task, see bench/start_trace.mjs):`,
   );
-  console.log(`  the app's own:                        ${fmt(appTask)}`);
+  const worstApp = attributed.flat().find((t) => t.own === appTask);
+  const where = worstApp && appTask > 50 ? ` (a task ${worstApp.at.toFixed(0)} ms after the navigation)` : "";
+  console.log(`  the app's own:                        ${fmt(appTask)}${where}`);
   console.log(
     `  the driver's commands (not counted):  ${fmt(
       Math.max(
