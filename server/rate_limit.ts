@@ -144,7 +144,10 @@ end
 return {0}
 `;
 
-type LimiterRedis = Redis & { nolvaTake(...args: (string | number)[]): Promise<number[]> };
+/** The script command `defineCommand` adds to the client at run time; the client's class does not declare it. */
+interface TakeCommand {
+  nolvaTake(...args: (string | number)[]): Promise<number[]>;
+}
 
 /**
  * Counters in Redis/Valkey, shared by every instance that names the same store. When the store
@@ -153,7 +156,7 @@ type LimiterRedis = Redis & { nolvaTake(...args: (string | number)[]): Promise<n
  */
 export class RedisRateLimiter implements RateLimiter {
   readonly kind = "redis";
-  private readonly redis: LimiterRedis;
+  private readonly redis: Redis;
   private readonly fallback: MemoryRateLimiter;
   private degraded = false;
   /** Settles once the first connection is up, or after the connect time-out: requests at start wait for it. */
@@ -176,7 +179,7 @@ export class RedisRateLimiter implements RateLimiter {
       // Commands of one tick (many requests at once) go out in one write.
       enableAutoPipelining: true,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
-    }) as LimiterRedis;
+    });
     this.redis.defineCommand("nolvaTake", { numberOfKeys: 2, lua: TAKE_SCRIPT });
     // Errors surface through the commands; the connection's own error events only say it retries.
     this.redis.on("error", () => {});
@@ -194,7 +197,8 @@ export class RedisRateLimiter implements RateLimiter {
     const buckets = bucketsFor(client, this.limits);
     try {
       await this.firstConnect;
-      const result = await this.redis.nolvaTake(
+      // Cast through unknown: relating the client's large class to the intersection cost seconds of type checking.
+      const result = await (this.redis as unknown as TakeCommand).nolvaTake(
         `${this.prefix}c:${client}`,
         `${this.prefix}g`,
         ...buckets.map((bucket) => bucket.capacity),
