@@ -2,9 +2,18 @@
  * The standard table of the reflected IEEE polynomial 0xEDB88320, followed by fifteen derived
  * tables so that sixteen bytes are folded in per step ("slicing by 16"): same checksum as the
  * byte-by-byte loop, several times faster, which matters because every frame is checked when a box
- * opens.
+ * opens. Built on first use: the page that only reads a box at start-up never needs them, and
+ * building them as the module loads cost the entry script's evaluation several milliseconds on a
+ * slow phone.
  */
-const TABLES: Uint32Array = (() => {
+let built: Uint32Array | undefined;
+
+function tables(): Uint32Array {
+  built ??= buildTables();
+  return built;
+}
+
+function buildTables(): Uint32Array {
   const tables = new Uint32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -18,16 +27,18 @@ const TABLES: Uint32Array = (() => {
     }
   }
   return tables;
-})();
+}
 
 /** The CRC-32 every frame of a box file carries (IEEE 802.3, reflected, preset and final XOR 0xFFFFFFFF). */
 export const Crc32 = {
   /** The standard 256-entry table. */
-  table: TABLES.subarray(0, 256),
+  get table(): Uint32Array {
+    return tables().subarray(0, 256);
+  },
 
   /** The checksum of `length` bytes of `bytes` starting at `offset`, as an unsigned 32-bit number. */
   compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
-    const t = TABLES;
+    const t = built ?? tables();
     let crc = 0xffffffff;
     let i = offset;
     const end = offset + length;
