@@ -134,21 +134,30 @@ describe("a long conversation's lines", () => {
     expect(idle).toHaveLength(0);
   });
 
-  it("takes the height a shown line measured from the unmounted lines above it", () => {
-    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
-      return { height: this.dataset.testid === "line" ? 160 : 0 } as DOMRect;
-    });
-    render(<Conversation count={4} eager={1} prepare={() => {}} />);
-    act(() => FakeObserver.enter("ahead", boxOf(2)));
-    runIdle(50);
-    // 60 px more than its 100 px estimate: taken from the nearest older box, the region keeps its height.
-    expect([boxOf(0).style.height, boxOf(1).style.height]).toEqual(["100px", "40px"]);
-    act(() => FakeObserver.enter("ahead", boxOf(1)));
-    runIdle(50);
-    // A line measuring more than its box has left takes the rest from the next older one.
-    expect(boxOf(0).style.height).toBe("0px");
-    vi.restoreAllMocks();
-  });
+  it.each([
+    // 60 px more than its 100 px estimate: the nearest older box gives what it can (down to half its
+    // estimate), the next the rest; a second line takes what is left and the region grows by 70 px.
+    { measured: 160, afterFirst: ["90px", "50px"], afterSecond: "50px" },
+    // 60 px less: the nearest older box holds it (up to twice its estimate).
+    { measured: 40, afterFirst: ["100px", "160px"], afterSecond: "200px" },
+  ])(
+    "takes the height a shown line measured from the unmounted lines above it ($measured px)",
+    ({ measured, afterFirst, afterSecond }) => {
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        return { height: this.dataset.testid === "line" ? measured : 0 } as DOMRect;
+      });
+      render(<Conversation count={4} eager={1} prepare={() => {}} />);
+      act(() => FakeObserver.enter("ahead", boxOf(2)));
+      runIdle(50);
+      expect([boxOf(0).style.height, boxOf(1).style.height]).toEqual(afterFirst);
+      act(() => FakeObserver.enter("ahead", boxOf(1)));
+      runIdle(50);
+      expect(boxOf(0).style.height).toBe(afterSecond);
+      vi.restoreAllMocks();
+    },
+  );
 
   it("does no more work once the conversation is gone", () => {
     const prepare = vi.fn();

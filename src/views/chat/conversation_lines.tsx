@@ -39,6 +39,8 @@ export interface LineSteps {
   show: () => void;
   /** The height the box holds for the line until it is shown; another line may change it. */
   reserved: { current: number };
+  /** The height the line was first given. */
+  estimate: number;
 }
 
 type StepKind = "prepare" | "mount" | "style" | "layout" | "show";
@@ -193,16 +195,24 @@ export class LineMounter {
     return { steps };
   }
 
-  /** Takes `extra` pixels from the boxes of unmounted lines older than `box` (gives them back when negative). */
+  /**
+   * Takes `extra` pixels from the boxes of unmounted lines just older than `box` (gives them when
+   * negative), each kept between half and twice its estimate; what they cannot take changes the
+   * region's height.
+   */
   private reserveAbove(box: Element, extra: number): void {
     let left = extra;
-    for (let other = olderLine(box); other && left !== 0; other = olderLine(other)) {
+    let other = olderLine(box);
+    for (let looked = 0; other && left !== 0 && looked < 2 * LINES_PER_GROUP; looked++) {
       const line = this.lines.get(other);
-      if (!line || !this.unmounted.has(other)) continue;
-      const height = Math.max(0, line.reserved.current - left);
-      left -= line.reserved.current - height;
-      line.reserved.current = height;
-      line.box.style.height = `${height}px`;
+      if (line && this.unmounted.has(other)) {
+        const now = line.reserved.current;
+        const height = Math.min(2 * line.estimate, Math.max(line.estimate / 2, now - left));
+        left -= now - height;
+        line.reserved.current = height;
+        line.box.style.height = `${height}px`;
+      }
+      other = olderLine(other);
     }
   }
 
@@ -329,11 +339,12 @@ export function LazyLine({
     return mounter.watch({
       box: box.current,
       reserved,
+      estimate,
       prepare: () => prepareRef.current?.(),
       mount: () => flushSync(() => setPhase((now) => (now === "pending" ? "hidden" : now))),
       show: () => flushSync(() => setPhase("shown")),
     });
-  }, [mounter]);
+  }, [mounter, estimate]);
   if (phase === "pending") {
     return <div ref={box} className={styles.pendingLine} data-line="" style={{ height: reserved.current }} />;
   }
