@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConversationLines, LazyLine } from "./conversation_lines";
@@ -22,10 +22,9 @@ class FakeObserver {
   disconnect() {
     this.observed.clear();
   }
+  /** The mounter makes its observers in this order: the margin ahead, then the edge of the view. */
   static enter(margin: "ahead" | "urgent", target: Element) {
-    const observer = FakeObserver.all.find(
-      (o) => (margin === "urgent") === o.options.rootMargin?.includes("%"),
-    );
+    const observer = FakeObserver.all.at(["ahead", "urgent"].indexOf(margin) - 2);
     if (!observer?.observed.has(target)) return;
     const entry = {
       target,
@@ -88,7 +87,11 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  // Unmounted while the idle callbacks are still the fakes.
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 describe("a long conversation's lines", () => {
   it("mounts the newest at once and an older one near the view step by step in idle time", () => {
