@@ -1,10 +1,10 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useTranslate } from "@/ui/localization_context";
 import styles from "./animated_text.module.css";
-import { MarkdownText, RevealedMarkdown } from "./markdown_view";
+import { MarkdownText, prepareMarkdown, RevealedMarkdown } from "./markdown_view";
 
 export type { MarkdownTextProps } from "./markdown_view";
-export { MarkdownText, RevealedMarkdown };
+export { MarkdownText, prepareMarkdown, RevealedMarkdown };
 
 export interface AnimatedTextProps {
   text: string;

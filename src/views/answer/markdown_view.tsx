@@ -78,8 +78,30 @@ export class AnswerBoundary extends Component<BoundaryProps, { failedFor: string
 /** How much Markdown one task parses before the rest of a long text waits for the next task. */
 const PARSE_BUDGET = 24_000;
 
+/** Segments rendered ahead of their bubble by `prepareMarkdown`, the latest few kept. */
+const prepared = new Map<string, ReactNode>();
+const PREPARED_KEPT = 32;
+
+function renderSegment(text: string): ReactNode {
+  return prepared.get(text) ?? markdownToReact(text, markdownComponents);
+}
+
+/**
+ * Parses what the first render of `<MarkdownText text={text} />` parses, so that the render itself
+ * costs no parse: a list of bubbles can parse the next one in a task of its own.
+ */
+export function prepareMarkdown(text: string): void {
+  const segments = segmentsOf(text);
+  for (const segment of segments.slice(0, advance(segments, 0))) {
+    const piece = text.slice(segment.start, segment.end);
+    if (segment.plain || prepared.has(piece)) continue;
+    prepared.set(piece, markdownToReact(piece, markdownComponents));
+    if (prepared.size > PREPARED_KEPT) prepared.delete(prepared.keys().next().value!);
+  }
+}
+
 const MarkdownSegment = memo(function MarkdownSegment({ text, parsed }: { text: string; parsed: boolean }) {
-  return parsed ? markdownToReact(text, markdownComponents) : <PlainText text={text} />;
+  return parsed ? renderSegment(text) : <PlainText text={text} />;
 });
 
 /** How many of `segments`, from `from` on, fit into one task's parse budget (at least one). */

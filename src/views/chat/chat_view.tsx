@@ -11,6 +11,7 @@ import { useOfflineNotice } from "@/ui/offline_notice";
 import { useFieldMarks } from "@/ui/recognition_marks";
 import { RoundIconButton } from "@/ui/round_icon_button";
 import { useOwnGptProvider, useOwnKibbService } from "@/ui/shared_objects";
+import { answerRenderer } from "@/views/answer/answer_text";
 import { LoadingMessageView } from "@/views/answer/loading_message_view";
 import { MessageView } from "@/views/answer/message_view";
 import { useDictation } from "@/views/asking/dictation";
@@ -22,7 +23,14 @@ import avatarUrl from "../../../assets/images/nolva-img.jpg";
 import { ChatInputArea } from "./chat_input_area";
 import styles from "./chat_view.module.css";
 import { useKeyboardInset } from "./chat_view_keyboard";
-import { ConversationLines, EAGER_LINES, estimatedHeight, LazyLine } from "./conversation_lines";
+import {
+  ConversationLines,
+  EAGER_LINES,
+  estimatedHeight,
+  groupsOf,
+  LazyLine,
+  LineGroup,
+} from "./conversation_lines";
 
 export interface ChatViewProps {
   /** The saved chat to continue; absent for a new chat. */
@@ -243,18 +251,24 @@ export function ChatView({ history }: ChatViewProps) {
         <div className={styles.lines} role="log" aria-relevant="additions">
           <ConversationLines region={_scrollController}>
             <MessageView message={greeting} isFromUser={false} isNew={false} />
-            {oldestFirst.map((line, index) => (
-              <LazyLine
-                key={keyOf(line)}
-                eager={oldestFirst.length - index <= EAGER_LINES || line.isNew !== false}
-                estimate={estimatedHeight(line.message, line.isFromUser)}
-              >
-                <MessageView
-                  message={line.message}
-                  isFromUser={line.isFromUser}
-                  isNew={line.isNew ?? false}
-                />
-              </LazyLine>
+            {groupsOf(oldestFirst).map((group, g) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: groups only ever grow at the newest end.
+              <LineGroup key={g}>
+                {group.map(({ item: line, index }) => (
+                  <LazyLine
+                    key={keyOf(line)}
+                    eager={oldestFirst.length - index <= EAGER_LINES || line.isNew !== false}
+                    estimate={estimatedHeight(line.message, line.isFromUser)}
+                    prepare={() => answerRenderer.loaded?.prepareMarkdown(line.message.trim())}
+                  >
+                    <MessageView
+                      message={line.message}
+                      isFromUser={line.isFromUser}
+                      isNew={line.isNew ?? false}
+                    />
+                  </LazyLine>
+                ))}
+              </LineGroup>
             ))}
           </ConversationLines>
           {_isLoading && <LoadingMessageView />}

@@ -8,76 +8,258 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import styles from "./chat_view.module.css";
 
-// A long conversation mounts its newest lines at once and every other line when it comes near the
-// visible part of the conversation, one per frame; until then a line is an empty box of about its
-// height. A mounted line stays mounted (its bubble keeps its state). The region is anchored at its
-// bottom, so lines above the view that change height never move what is shown.
+// A long conversation mounts its newest lines at once and every other line well before a scroll
+// reaches it, in idle time and in small steps, so that no frame of a scroll pays for a bubble: its
+// Markdown is parsed in one task, its bubble rendered in another while layout skips it, its styles
+// and layout computed in further ones, and only then is it shown, at the height it measured. Until
+// then a line is an empty box of about its height. A mounted line stays mounted (its bubble keeps
+// its state). Lines come in contained groups, so that a change inside one lays out, paints and
+// prepares the group alone, and hit tests pass over the other groups at once. The region is anchored
+// at its bottom, so lines above the view that change height never move what is shown.
 
 /** Lines mounted at once, newest first. */
 export const EAGER_LINES = 8;
-/** How far beyond the visible part lines are mounted ahead of a scroll. */
-const AHEAD = "2000px 0px";
-/** Lines mounted per frame while scrolling, so that no frame parses many bubbles. */
-const PER_FRAME = 1;
+/** How far beyond the visible part lines are prepared ahead of a scroll. */
+const AHEAD = "3000px 0px";
+/** Lines this near the visible part are finished at once, whatever the frames pay for it. */
+const URGENT = "25% 0px";
 
-/** One observer and one frame queue for all lines of a conversation. */
-class LineMounter {
-  private readonly observer: IntersectionObserver | undefined;
-  private readonly waiting = new Map<Element, () => void>();
-  private readonly queue: Array<() => void> = [];
-  private frame = 0;
+/** What a line does to come into view, one step per idle task. */
+export interface LineSteps {
+  /** The line's box, which holds the content once mounted. */
+  box: HTMLElement;
+  /** Work the render would do otherwise (parsing), done ahead; optional. */
+  prepare?: () => void;
+  /** Renders the line's content while layout still skips it. */
+  mount: () => void;
+  /** Shows the rendered content. */
+  show: () => void;
+  /** The height the box holds for the line until it is shown; another line may change it. */
+  reserved: { current: number };
+  /** The height the line was first given. */
+  estimate: number;
+}
+
+type StepKind = "prepare" | "mount" | "style" | "layout" | "show";
+
+interface Job {
+  steps: Array<[StepKind, () => void]>;
+}
+
+interface IdleDeadlineLike {
+  timeRemaining(): number;
+  readonly didTimeout: boolean;
+}
+
+/** Runs `task` when the page is idle; where there is no idle callback, right after the next frame. */
+function whenIdle(task: (deadline: IdleDeadlineLike) => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      const start = performance.now();
+      task({ timeRemaining: () => Math.max(0, start + 10 - performance.now()), didTimeout: false });
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** Computes the styles of what `box` holds, as the next frame would. */
+function computeStyles(box: HTMLElement): void {
+  void getComputedStyle(box.firstElementChild ?? box).color;
+}
+
+/** The height of what `box` holds, laid out now if it is not yet. */
+function contentHeight(box: HTMLElement): number {
+  return box.firstElementChild?.getBoundingClientRect().height ?? 0;
+}
+
+/** The box of the line before `box`, in its group or at the end of the group before. */
+function olderLine(box: Element): Element | null {
+  if (box.previousElementSibling) return box.previousElementSibling;
+  const group = box.parentElement?.previousElementSibling;
+  return group?.hasAttribute("data-line-group") ? group.lastElementChild : null;
+}
+
+/**
+ * One pair of observers and one idle queue for all lines of a conversation. A line shown takes the
+ * height it measured from the lines older than it that are not mounted yet, so that the region
+ * keeps its height: its lines keep their places and the next frame paints what changed only.
+ */
+export class LineMounter {
+  private readonly ahead: IntersectionObserver | undefined;
+  private readonly urgent: IntersectionObserver | undefined;
+  private readonly lines = new Map<Element, LineSteps>();
+  /** Lines whose content is not rendered yet. */
+  private readonly unmounted = new Set<Element>();
+  private readonly jobs = new Map<Element, Job>();
+  /** Boxes near the view with steps left, nearest first. */
+  private queue: Element[] = [];
+  /** How long each kind of step took lately, to wait for an idle period it fits in. */
+  private readonly cost = new Map<StepKind, number>();
+  private cancelIdle: (() => void) | undefined;
 
   constructor(root: Element | null) {
     if (typeof IntersectionObserver === "undefined") return;
-    this.observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue;
-          const mount = this.waiting.get(entry.target);
-          if (!mount) continue;
-          this.forget(entry.target);
-          this.queue.push(mount);
-        }
-        this.schedule();
-      },
-      { root, rootMargin: AHEAD },
-    );
+    this.ahead = new IntersectionObserver((entries) => this.near(entries), { root, rootMargin: AHEAD });
+    this.urgent = new IntersectionObserver((entries) => this.reached(entries), { root, rootMargin: URGENT });
   }
 
-  /** Calls `mount` once `element` comes near the view; without an observer, on the next frame. */
-  watch(element: Element, mount: () => void): () => void {
-    if (!this.observer) {
-      this.queue.push(mount);
-      this.schedule();
-      return () => {};
+  /** Brings the line in when it comes near the view; without observers, in the next idle period. */
+  watch(line: LineSteps): () => void {
+    const { box } = line;
+    this.lines.set(box, line);
+    this.unmounted.add(box);
+    if (!this.ahead || !this.urgent) this.enqueue([box]);
+    else {
+      this.ahead.observe(box);
+      this.urgent.observe(box);
     }
-    this.waiting.set(element, mount);
-    this.observer.observe(element);
-    return () => this.forget(element);
+    return () => this.forget(box);
   }
 
-  private forget(element: Element): void {
-    this.waiting.delete(element);
-    this.observer?.unobserve(element);
+  private near(entries: IntersectionObserverEntry[]): void {
+    const near = entries.filter((entry) => entry.isIntersecting && this.lines.has(entry.target));
+    const distance = (entry: IntersectionObserverEntry) => {
+      const view = entry.rootBounds;
+      if (!view) return 0;
+      const box = entry.boundingClientRect;
+      return Math.max(0, view.top - box.bottom, box.top - view.bottom);
+    };
+    near.sort((a, b) => distance(a) - distance(b));
+    this.enqueue(near.map((entry) => entry.target));
+  }
+
+  private enqueue(boxes: Element[]): void {
+    for (const box of boxes) {
+      this.ahead?.unobserve(box);
+      if (this.jobs.has(box)) continue;
+      this.jobs.set(box, this.jobOf(this.lines.get(box)!));
+      this.queue.push(box);
+    }
+    this.schedule();
+  }
+
+  /** A line at the edge of the view is finished now, in this task. */
+  private reached(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const box = entry.target;
+      const line = this.lines.get(box);
+      if (!entry.isIntersecting || !line) continue;
+      for (const [, step] of (this.jobs.get(box) ?? this.jobOf(line)).steps) step();
+      this.forget(box);
+    }
+  }
+
+  private jobOf(line: LineSteps): Job {
+    const { box } = line;
+    let measured = 0;
+    const steps: Job["steps"] = [];
+    if (line.prepare) steps.push(["prepare", line.prepare]);
+    steps.push(
+      [
+        "mount",
+        () => {
+          line.mount();
+          this.unmounted.delete(box);
+          // Laid out now, not in the next frame: the box keeps its height, so this is quick.
+          void box.offsetHeight;
+        },
+      ],
+      ["style", () => computeStyles(box)],
+      [
+        "layout",
+        () => {
+          measured = contentHeight(box);
+        },
+      ],
+      [
+        "show",
+        () => {
+          this.reserveAbove(box, measured - line.reserved.current);
+          line.reserved.current = measured;
+          line.show();
+          void box.offsetHeight;
+        },
+      ],
+    );
+    return { steps };
+  }
+
+  /**
+   * Takes `extra` pixels from the boxes of unmounted lines just older than `box` (gives them when
+   * negative), each kept between half and twice its estimate; what they cannot take changes the
+   * region's height.
+   */
+  private reserveAbove(box: Element, extra: number): void {
+    let left = extra;
+    let other = olderLine(box);
+    for (let looked = 0; other && left !== 0 && looked < 2 * LINES_PER_GROUP; looked++) {
+      const line = this.lines.get(other);
+      if (line && this.unmounted.has(other)) {
+        const now = line.reserved.current;
+        const height = Math.min(2 * line.estimate, Math.max(line.estimate / 2, now - left));
+        left -= now - height;
+        line.reserved.current = height;
+        line.box.style.height = `${height}px`;
+      }
+      other = olderLine(other);
+    }
   }
 
   private schedule(): void {
-    if (this.frame || this.queue.length === 0) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      // Newest first: the queue is filled from the bottom of the view upwards.
-      for (const mount of this.queue.splice(0, PER_FRAME)) mount();
+    if (this.cancelIdle || this.queue.length === 0) return;
+    this.cancelIdle = whenIdle((deadline) => {
+      this.cancelIdle = undefined;
+      this.work(deadline);
       this.schedule();
     });
   }
 
+  /** Runs steps of the lines nearest the view, nearest first, as long as they fit in the idle period. */
+  private work(deadline: IdleDeadlineLike): void {
+    for (let box = this.queue[0]; box; box = this.queue[0]) {
+      const job = this.jobs.get(box)!;
+      const [kind, step] = job.steps[0]!;
+      if (!deadline.didTimeout && deadline.timeRemaining() < (this.cost.get(kind) ?? 0)) return;
+      const started = performance.now();
+      job.steps.shift();
+      step();
+      const took = performance.now() - started;
+      // The latest cost counts most; a single slow step does not hold the queue up for long.
+      this.cost.set(kind, 0.5 * took + 0.5 * (this.cost.get(kind) ?? took));
+      if (job.steps.length === 0) this.forget(box);
+      if (deadline.didTimeout) return;
+    }
+  }
+
+  private forget(box: Element): void {
+    this.lines.delete(box);
+    this.unmounted.delete(box);
+    this.jobs.delete(box);
+    this.queue = this.queue.filter((queued) => queued !== box);
+    this.ahead?.unobserve(box);
+    this.urgent?.unobserve(box);
+  }
+
   dispose(): void {
-    this.observer?.disconnect();
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.waiting.clear();
-    this.queue.length = 0;
+    this.ahead?.disconnect();
+    this.urgent?.disconnect();
+    this.cancelIdle?.();
+    this.cancelIdle = undefined;
+    this.lines.clear();
+    this.unmounted.clear();
+    this.jobs.clear();
+    this.queue = [];
   }
 }
 
@@ -92,7 +274,8 @@ export function ConversationLines({
   children: ReactNode;
 }) {
   const [mounter, setMounter] = useState<LineMounter | null>(null);
-  useLayoutEffect(() => {
+  // Not a layout effect: the region's own ref is attached after those of what it holds.
+  useEffect(() => {
     const created = new LineMounter(region.current);
     setMounter(created);
     return () => created.dispose();
@@ -107,22 +290,73 @@ export function estimatedHeight(text: string, isFromUser: boolean): number {
   return 28 + rows * 23 + (isFromUser ? 0 : 40);
 }
 
+/** Lines of a group: each group is laid out, painted and hit-tested as a whole or skipped as one. */
+export const LINES_PER_GROUP = 16;
+
+/** `items` in groups of `LINES_PER_GROUP`, each with its index; a group only ever grows at its end. */
+export function groupsOf<T>(items: readonly T[]): Array<Array<{ item: T; index: number }>> {
+  const groups: Array<Array<{ item: T; index: number }>> = [];
+  items.forEach((item, index) => {
+    if (index % LINES_PER_GROUP === 0) groups.push([]);
+    groups.at(-1)!.push({ item, index });
+  });
+  return groups;
+}
+
+/** A group of lines: what changes inside it lays out, paints and hit-tests it alone. */
+export function LineGroup({ children }: { children: ReactNode }) {
+  return (
+    <div className={styles.lineGroup} data-line-group="">
+      {children}
+    </div>
+  );
+}
+
+type Phase = "pending" | "hidden" | "shown";
+
 export function LazyLine({
   eager,
   estimate,
+  prepare,
   children,
 }: {
   eager: boolean;
   estimate: number;
+  /** Work the first render of `children` would do, which can be done in a task of its own. */
+  prepare?: () => void;
   children: ReactNode;
 }) {
   const mounter = useContext(MounterContext);
-  const [mounted, setMounted] = useState(eager);
+  const [phase, setPhase] = useState<Phase>(eager ? "shown" : "pending");
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (mounted || !mounter || !box.current) return;
-    return mounter.watch(box.current, () => setMounted(true));
-  }, [mounted, mounter]);
-  if (!mounted) return <div ref={box} className={styles.pendingLine} style={{ height: estimate }} />;
-  return children;
+  const reserved = useRef(estimate);
+  const prepareRef = useRef(prepare);
+  prepareRef.current = prepare;
+  const phaseRef = useRef(phase);
+  phaseRef.current = phase;
+  useLayoutEffect(() => {
+    if (phaseRef.current !== "pending" || !mounter || !box.current) return;
+    return mounter.watch({
+      box: box.current,
+      reserved,
+      estimate,
+      prepare: () => prepareRef.current?.(),
+      mount: () => flushSync(() => setPhase((now) => (now === "pending" ? "hidden" : now))),
+      show: () => flushSync(() => setPhase("shown")),
+    });
+  }, [mounter, estimate]);
+  if (phase === "pending") {
+    return <div ref={box} className={styles.pendingLine} data-line="" style={{ height: reserved.current }} />;
+  }
+  return (
+    <div
+      ref={box}
+      className={styles.line}
+      data-line=""
+      data-skipped={phase === "hidden" || undefined}
+      style={phase === "hidden" ? { containIntrinsicSize: `auto ${reserved.current}px` } : undefined}
+    >
+      {children}
+    </div>
+  );
 }

@@ -1,0 +1,173 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { useRef } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConversationLines, LazyLine } from "./conversation_lines";
+
+/** Intersection observers the test drives: `enter` says a box came within an observer's margin. */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  readonly observed = new Set<Element>();
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit = {},
+  ) {
+    FakeObserver.all.push(this);
+  }
+  observe(target: Element) {
+    this.observed.add(target);
+  }
+  unobserve(target: Element) {
+    this.observed.delete(target);
+  }
+  disconnect() {
+    this.observed.clear();
+  }
+  /** The mounter makes its observers in this order: the margin ahead, then the edge of the view. */
+  static enter(margin: "ahead" | "urgent", target: Element) {
+    const observer = FakeObserver.all.at(["ahead", "urgent"].indexOf(margin) - 2);
+    if (!observer?.observed.has(target)) return;
+    const entry = {
+      target,
+      isIntersecting: true,
+      rootBounds: null,
+      boundingClientRect: target.getBoundingClientRect(),
+    };
+    observer.callback(
+      [entry as unknown as IntersectionObserverEntry],
+      observer as unknown as IntersectionObserver,
+    );
+  }
+}
+
+/** Idle callbacks the test runs with the time it says is left. */
+let idle: Array<(deadline: IdleDeadline) => void> = [];
+function runIdle(timeLeft: number) {
+  const due = idle;
+  idle = [];
+  act(() => {
+    for (const task of due) task({ timeRemaining: () => timeLeft, didTimeout: false });
+  });
+}
+
+/** A conversation of `count` lines, oldest first; the newest `eager` are mounted at once. */
+function Conversation({
+  count,
+  eager,
+  prepare,
+}: {
+  count: number;
+  eager: number;
+  prepare: (i: number) => void;
+}) {
+  const region = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={region}>
+      <ConversationLines region={region}>
+        {Array.from({ length: count }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lines never move.
+          <LazyLine key={i} eager={count - i <= eager} estimate={100} prepare={() => prepare(i)}>
+            <p data-testid="line">line {i}</p>
+          </LazyLine>
+        ))}
+      </ConversationLines>
+    </div>
+  );
+}
+
+const boxOf = (i: number) => document.querySelectorAll<HTMLElement>("[data-line]")[i]!;
+const shown = () => screen.queryAllByTestId("line").map((line) => line.textContent);
+
+beforeEach(() => {
+  FakeObserver.all = [];
+  idle = [];
+  vi.stubGlobal("IntersectionObserver", FakeObserver);
+  vi.stubGlobal("requestIdleCallback", (task: (deadline: IdleDeadline) => void) => idle.push(task));
+  vi.stubGlobal("cancelIdleCallback", () => {
+    idle = [];
+  });
+});
+
+afterEach(() => {
+  // Unmounted while the idle callbacks are still the fakes.
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("a long conversation's lines", () => {
+  it("mounts the newest at once and an older one near the view step by step in idle time", () => {
+    const prepare = vi.fn();
+    render(<Conversation count={5} eager={2} prepare={prepare} />);
+    expect(shown()).toEqual(["line 3", "line 4"]);
+    expect(boxOf(0).style.height).toBe("100px");
+
+    act(() => FakeObserver.enter("ahead", boxOf(2)));
+    runIdle(50);
+    // Parsed in a task of its own, then rendered while layout skips it, then shown.
+    expect(prepare.mock.calls).toEqual([[2]]);
+    expect(boxOf(2).dataset.skipped).toBeUndefined();
+    expect(shown()).toEqual(["line 2", "line 3", "line 4"]);
+    expect(idle).toHaveLength(0);
+  });
+
+  it("waits for an idle period long enough for the next step", () => {
+    const prepare = vi.fn(() => {
+      const until = performance.now() + 5;
+      while (performance.now() < until) {}
+    });
+    render(<Conversation count={4} eager={1} prepare={prepare} />);
+    act(() => {
+      FakeObserver.enter("ahead", boxOf(2));
+      FakeObserver.enter("ahead", boxOf(1));
+    });
+    runIdle(50);
+    expect(shown()).toEqual(["line 1", "line 2", "line 3"]);
+    // Each parse took about 5 ms: 2 ms left is not enough for the next line's.
+    act(() => FakeObserver.enter("ahead", boxOf(0)));
+    runIdle(2);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    expect(shown()).toHaveLength(3);
+    runIdle(20);
+    expect(shown()).toEqual(["line 0", "line 1", "line 2", "line 3"]);
+  });
+
+  it("finishes a line that reaches the edge of the view at once", () => {
+    render(<Conversation count={3} eager={1} prepare={() => {}} />);
+    act(() => FakeObserver.enter("urgent", boxOf(1)));
+    expect(shown()).toEqual(["line 1", "line 2"]);
+    expect(idle).toHaveLength(0);
+  });
+
+  it.each([
+    // 60 px more than its 100 px estimate: the nearest older box gives what it can (down to half its
+    // estimate), the next the rest; a second line takes what is left and the region grows by 70 px.
+    { measured: 160, afterFirst: ["90px", "50px"], afterSecond: "50px" },
+    // 60 px less: the nearest older box holds it (up to twice its estimate).
+    { measured: 40, afterFirst: ["100px", "160px"], afterSecond: "200px" },
+  ])(
+    "takes the height a shown line measured from the unmounted lines above it ($measured px)",
+    ({ measured, afterFirst, afterSecond }) => {
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        return { height: this.dataset.testid === "line" ? measured : 0 } as DOMRect;
+      });
+      render(<Conversation count={4} eager={1} prepare={() => {}} />);
+      act(() => FakeObserver.enter("ahead", boxOf(2)));
+      runIdle(50);
+      expect([boxOf(0).style.height, boxOf(1).style.height]).toEqual(afterFirst);
+      act(() => FakeObserver.enter("ahead", boxOf(1)));
+      runIdle(50);
+      expect(boxOf(0).style.height).toBe(afterSecond);
+      vi.restoreAllMocks();
+    },
+  );
+
+  it("does no more work once the conversation is gone", () => {
+    const prepare = vi.fn();
+    const { unmount } = render(<Conversation count={3} eager={1} prepare={prepare} />);
+    act(() => FakeObserver.enter("ahead", boxOf(0)));
+    unmount();
+    runIdle(50);
+    expect(prepare).not.toHaveBeenCalled();
+  });
+});
