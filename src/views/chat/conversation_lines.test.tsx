@@ -107,6 +107,8 @@ describe("a long conversation's lines", () => {
     expect(boxOf(2).dataset.skipped).toBeUndefined();
     expect(shown()).toEqual(["line 2", "line 3", "line 4"]);
     expect(idle).toHaveLength(0);
+    // An older line's mount is not announced as a new message; the newest lines stay live.
+    expect([0, 2, 3, 4].map((i) => boxOf(i).getAttribute("aria-live"))).toEqual(["off", "off", null, null]);
   });
 
   it("waits for an idle period long enough for the next step", () => {

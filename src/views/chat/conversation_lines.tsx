@@ -328,6 +328,9 @@ export function LazyLine({
 }) {
   const mounter = useContext(MounterContext);
   const [phase, setPhase] = useState<Phase>(eager ? "shown" : "pending");
+  // A line that mounts as the reader scrolls to it is an older line, not a new message: the
+  // conversation's log would announce its mount as an addition, so its box is not live.
+  const [live] = useState<"off" | undefined>(eager ? undefined : "off");
   const box = useRef<HTMLDivElement>(null);
   const reserved = useRef(estimate);
   const prepareRef = useRef(prepare);
@@ -346,13 +349,22 @@ export function LazyLine({
     });
   }, [mounter, estimate]);
   if (phase === "pending") {
-    return <div ref={box} className={styles.pendingLine} data-line="" style={{ height: reserved.current }} />;
+    return (
+      <div
+        ref={box}
+        className={styles.pendingLine}
+        data-line=""
+        aria-live={live}
+        style={{ height: reserved.current }}
+      />
+    );
   }
   return (
     <div
       ref={box}
       className={styles.line}
       data-line=""
+      aria-live={live}
       data-skipped={phase === "hidden" || undefined}
       style={phase === "hidden" ? { containIntrinsicSize: `auto ${reserved.current}px` } : undefined}
     >
