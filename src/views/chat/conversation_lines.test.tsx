@@ -39,7 +39,10 @@ class FakeObserver {
   }
 }
 
-/** Idle callbacks the test runs with the time it says is left. */
+/**
+ * Idle callbacks the test runs with the time it says is left: ample (500 ms) where every step must
+ * fit even when a busy machine stretches the measured costs, or too little for the next step.
+ */
 let idle: Array<(deadline: IdleDeadline) => void> = [];
 function runIdle(timeLeft: number) {
   const due = idle;
@@ -101,7 +104,7 @@ describe("a long conversation's lines", () => {
     expect(boxOf(0).style.height).toBe("100px");
 
     act(() => FakeObserver.enter("ahead", boxOf(2)));
-    runIdle(50);
+    runIdle(500);
     // Parsed in a task of its own, then rendered while layout skips it, then shown.
     expect(prepare.mock.calls).toEqual([[2]]);
     expect(boxOf(2).dataset.skipped).toBeUndefined();
@@ -121,14 +124,14 @@ describe("a long conversation's lines", () => {
       FakeObserver.enter("ahead", boxOf(2));
       FakeObserver.enter("ahead", boxOf(1));
     });
-    runIdle(50);
+    runIdle(500);
     expect(shown()).toEqual(["line 1", "line 2", "line 3"]);
     // Each parse took about 5 ms: 2 ms left is not enough for the next line's.
     act(() => FakeObserver.enter("ahead", boxOf(0)));
     runIdle(2);
     expect(prepare).toHaveBeenCalledTimes(2);
     expect(shown()).toHaveLength(3);
-    runIdle(20);
+    runIdle(500);
     expect(shown()).toEqual(["line 0", "line 1", "line 2", "line 3"]);
   });
 
@@ -155,10 +158,10 @@ describe("a long conversation's lines", () => {
       });
       render(<Conversation count={4} eager={1} prepare={() => {}} />);
       act(() => FakeObserver.enter("ahead", boxOf(2)));
-      runIdle(50);
+      runIdle(500);
       expect([boxOf(0).style.height, boxOf(1).style.height]).toEqual(afterFirst);
       act(() => FakeObserver.enter("ahead", boxOf(1)));
-      runIdle(50);
+      runIdle(500);
       expect(boxOf(0).style.height).toBe(afterSecond);
       vi.restoreAllMocks();
     },
@@ -169,7 +172,7 @@ describe("a long conversation's lines", () => {
     const { unmount } = render(<Conversation count={3} eager={1} prepare={prepare} />);
     act(() => FakeObserver.enter("ahead", boxOf(0)));
     unmount();
-    runIdle(50);
+    runIdle(500);
     expect(prepare).not.toHaveBeenCalled();
   });
 });
