@@ -1,4 +1,12 @@
-import { Component, type ErrorInfo, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  Component,
+  type ErrorInfo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { platform } from "@/platform/root";
 import { AppLocalizations, resolveLocale } from "@/services/app_localizations";
 import styles from "./startup_error.module.css";
@@ -77,7 +85,8 @@ export function StartupErrorScreen({
 }: StartupErrorScreenProps) {
   const t = useScreenTexts(preferredLanguages);
   const retry = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
+  // In the commit that shows the screen: a keyboard or screen-reader user never meets it unfocused.
+  useLayoutEffect(() => {
     if (t) retry.current?.focus();
   }, [t]);
   // The same backdrop for the moment the language file takes, so nothing flashes in another language.

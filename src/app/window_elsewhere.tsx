@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { devicePreferredLanguages, useScreenTexts } from "./startup_error";
 import styles from "./startup_error.module.css";
 
@@ -19,7 +19,8 @@ export function WindowElsewhereScreen({
   const t = useScreenTexts(preferredLanguages);
   const [busy, setBusy] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
+  // In the commit that shows the screen, as the start-up error screen does.
+  useLayoutEffect(() => {
     if (t) button.current?.focus();
   }, [t]);
   const key = situation === "open" ? "window_open_elsewhere" : "window_opened_elsewhere";
