@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import styles from "./animated_text.module.css";
-import { planReveal, type RevealPlan, revealChunks } from "./animated_text_blocks";
+import { growingChunk, planReveal, type RevealPlan } from "./animated_text_blocks";
 import { GrowingParse } from "./growing_parse";
 import { useGrowingTableLayout } from "./growing_table";
 import { type Segment, segmentsOf } from "./markdown_bounds";
@@ -188,18 +188,17 @@ const FinishedChunks = memo(function FinishedChunks({
 /** The first `shown` characters of one parsed segment, in chunks and kept units. */
 const RevealedSegment = memo(function RevealedSegment({ source, shown }: { source: string; shown: number }) {
   const plan = useMemo(() => planReveal(source), [source]);
-  const chunks = revealChunks(plan, shown);
-  const [growingStart, growingEnd] = chunks[chunks.length - 1]!;
+  const growing = growingChunk(plan, shown);
   return (
     <>
-      <FinishedChunks source={source} cuts={plan.cuts} count={chunks.length - 1} />
+      <FinishedChunks source={source} cuts={plan.cuts} count={growing.index} />
       <GrowingChunk
-        key={growingStart}
+        key={growing.start}
         source={source}
         plan={plan}
-        index={chunks.length - 1}
-        start={growingStart}
-        end={growingEnd}
+        index={growing.index}
+        start={growing.start}
+        end={shown}
       />
     </>
   );
