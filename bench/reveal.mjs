@@ -9,7 +9,7 @@
 import { median, openReactBenchPage } from "./support.mjs";
 
 const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 20_000);
-const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 9);
 const NAIVE_ROUNDS = 3;
 const THROTTLE = Number(process.env.BENCH_REVEAL_THROTTLE ?? 4);
 const WINDOW = 200;
@@ -37,7 +37,8 @@ try {
   const shapes = (await page.evaluate(() => window.shapes)).filter((s) => !only || only.includes(s));
   console.log(
     `answer reveal, ${LENGTH.toLocaleString("en")}-character answers, Chromium 390x844, CPU throttled ${THROTTLE}x; ` +
-      `tick cost: mean of ${WINDOW} ticks, median of ${ROUNDS} rounds (naive: ${NAIVE_WINDOW} ticks, ${NAIVE_ROUNDS} rounds); ` +
+      `tick cost: mean of ${WINDOW} ticks, median of ${ROUNDS} rounds, end/start the median of the rounds' own ratios ` +
+      `(naive: ${NAIVE_WINDOW} ticks, ${NAIVE_ROUNDS} rounds); ` +
       `real time: ${REAL_MS / 1000} s on the view's own timer, frames over 16.7 ms = frames more than ${LATE_FRAME} ms apart`,
   );
   const startAt = 400;
@@ -61,6 +62,9 @@ try {
       );
     }
     const [e, l, ne, nl] = [early, late, naiveEarly, naiveLate].map(median);
+    // A round measures the start and then the end: its ratio is taken under the same load of a
+    // shared machine, which the medians of each side alone do not cancel.
+    const ratio = median(late.map((value, i) => value / early[i]));
     const real = {};
     for (const [name, from] of [
       ["start", 0],
@@ -73,7 +77,7 @@ try {
     }
     console.log(`  ${shape}:`);
     console.log(
-      `    this app: ${ms(e)} a tick at ${startAt}, ${ms(l)} at ${endAt}: end/start ${(l / e).toFixed(2)}x`,
+      `    this app: ${ms(e)} a tick at ${startAt}, ${ms(l)} at ${endAt}: end/start ${ratio.toFixed(2)}x`,
     );
     console.log(
       `    naive whole-prefix reveal: ${ms(ne)} at ${startAt}, ${ms(nl)} at ${endAt}: end/start ${(nl / ne).toFixed(2)}x`,
