@@ -9,19 +9,23 @@
 import { median, openReactBenchPage } from "./support.mjs";
 
 const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 20_000);
-const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 9);
+const NAIVE_ROUNDS = 3;
 const THROTTLE = Number(process.env.BENCH_REVEAL_THROTTLE ?? 4);
-const WINDOW = 100;
+const WINDOW = 200;
 const NAIVE_WINDOW = 20;
 const REAL_MS = 3000;
 /** A frame counts as over budget when it came this late: one 60 Hz frame plus scheduling slack. */
 const LATE_FRAME = 16.7 + 4;
 
-/** Mean of a window without its slowest tenth (collections and timer jitter). */
-const trimmedMean = (values) => {
-  const kept = [...values].sort((a, b) => a - b).slice(0, Math.ceil(values.length * 0.9));
-  return kept.reduce((sum, value) => sum + value, 0) / kept.length;
-};
+/**
+ * The cost of a tick: the mean over the window, every tick counted. The CPU throttling runs the page
+ * in slices and suspends it between them, so a tick of less than a slice's work mostly runs at full
+ * speed and now and then waits out a suspension several times as long: the distribution of a
+ * window is very skewed. Only its mean is the throttled cost; a median or a mean without the
+ * slowest ticks leaves the suspensions out, by a share that depends on the tick's size.
+ */
+const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
 const ms = (value) => `${value.toFixed(2)} ms`;
 const pct = (value) => `${(value * 100).toFixed(1)} %`;
 
@@ -33,7 +37,8 @@ try {
   const shapes = (await page.evaluate(() => window.shapes)).filter((s) => !only || only.includes(s));
   console.log(
     `answer reveal, ${LENGTH.toLocaleString("en")}-character answers, Chromium 390x844, CPU throttled ${THROTTLE}x; ` +
-      `tick cost: mean of ${WINDOW} ticks (slowest tenth left out), median of ${ROUNDS} rounds; ` +
+      `tick cost: mean of ${WINDOW} ticks, median of ${ROUNDS} rounds, end/start the median of the rounds' own ratios ` +
+      `(naive: ${NAIVE_WINDOW} ticks, ${NAIVE_ROUNDS} rounds); ` +
       `real time: ${REAL_MS / 1000} s on the view's own timer, frames over 16.7 ms = frames more than ${LATE_FRAME} ms apart`,
   );
   const startAt = 400;
@@ -45,23 +50,21 @@ try {
     const naiveLate = [];
     for (let round = 0; round < ROUNDS; round++) {
       early.push(
-        trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, startAt, WINDOW])),
+        mean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, startAt, WINDOW])),
       );
-      late.push(
-        trimmedMean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, endAt, WINDOW])),
-      );
+      late.push(mean(await page.evaluate((a) => window.revealTicks(...a), [shape, LENGTH, endAt, WINDOW])));
+      if (round >= NAIVE_ROUNDS) continue;
       naiveEarly.push(
-        trimmedMean(
-          await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, startAt, NAIVE_WINDOW]),
-        ),
+        mean(await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, startAt, NAIVE_WINDOW])),
       );
       naiveLate.push(
-        trimmedMean(
-          await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, endAt, NAIVE_WINDOW]),
-        ),
+        mean(await page.evaluate((a) => window.naiveTicks(...a), [shape, LENGTH, endAt, NAIVE_WINDOW])),
       );
     }
     const [e, l, ne, nl] = [early, late, naiveEarly, naiveLate].map(median);
+    // A round measures the start and then the end: its ratio is taken under the same load of a
+    // shared machine, which the medians of each side alone do not cancel.
+    const ratio = median(late.map((value, i) => value / early[i]));
     const real = {};
     for (const [name, from] of [
       ["start", 0],
@@ -74,7 +77,7 @@ try {
     }
     console.log(`  ${shape}:`);
     console.log(
-      `    this app: ${ms(e)} a tick at ${startAt}, ${ms(l)} at ${endAt}: end/start ${(l / e).toFixed(2)}x`,
+      `    this app: ${ms(e)} a tick at ${startAt}, ${ms(l)} at ${endAt}: end/start ${ratio.toFixed(2)}x`,
     );
     console.log(
       `    naive whole-prefix reveal: ${ms(ne)} at ${startAt}, ${ms(nl)} at ${endAt}: end/start ${(nl / ne).toFixed(2)}x`,

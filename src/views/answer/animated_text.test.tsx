@@ -4,7 +4,7 @@ import { installFakePlatform } from "@/test/fake_platform";
 import { renderWithL10n, t } from "@/test/l10n";
 import { CustomSnackBarHost } from "@/ui/custom_snack_bar";
 import { AnimatedText, MarkdownText, RevealedMarkdown } from "./animated_text";
-import { planReveal, revealChunks } from "./animated_text_blocks";
+import { growingChunk, planReveal } from "./animated_text_blocks";
 import { CODE, CORPUS, LONG_LIST, TABLE } from "./reveal_fixtures";
 
 beforeEach(() => {
@@ -154,7 +154,9 @@ describe("RevealedMarkdown", () => {
   it("cuts a long answer into many chunks, and does not cut a text with definitions", () => {
     const plan = planReveal(CORPUS);
     expect(plan.cuts.length).toBeGreaterThan(10);
-    expect(revealChunks(plan, CORPUS.length).at(-1)?.[1]).toBe(CORPUS.length);
+    // Every cut is usable once the whole text is shown, and none but the first before its line is complete.
+    expect(growingChunk(plan, CORPUS.length).index).toBe(plan.cuts.length - 1);
+    expect(growingChunk(plan, plan.cuts[1]! + 1).index).toBe(0);
     expect(planReveal("[a][ref]\n\npara\n\n[ref]: https://x.test").cuts).toEqual([0]);
   });
 });

@@ -165,16 +165,12 @@ function planCode(text: string, chunkStart: number, code: Code): CodePlan | unde
 }
 
 /**
- * The chunks of the first `shown` characters: [start, end) pairs, the finished ones first and the
- * growing one last (its end is `shown`).
+ * The chunk still growing once `shown` characters are shown: its index and start. The chunks before
+ * it, [cuts[i], cuts[i + 1]), are finished; it runs from `start` to `shown`.
  */
-export function revealChunks(plan: RevealPlan, shown: number): Array<readonly [number, number]> {
-  const { cuts, readyAt } = plan;
-  const last = lastReady(readyAt, shown);
-  const chunks: Array<readonly [number, number]> = [];
-  for (let i = 0; i < last; i++) chunks.push([cuts[i]!, cuts[i + 1]!]);
-  chunks.push([cuts[last]!, shown]);
-  return chunks;
+export function growingChunk(plan: RevealPlan, shown: number): { index: number; start: number } {
+  const index = lastReady(plan.readyAt, shown);
+  return { index, start: plan.cuts[index]! };
 }
 
 /** The last index whose ready offset has been reached (0 when none but the first), by binary search. */

@@ -3,8 +3,9 @@ import type { Components } from "hast-util-to-jsx-runtime";
 import type { List, Root as MdastRoot, Table } from "mdast";
 import { createContext, Fragment, type ReactNode, useContext } from "react";
 import { type InnerPlan, type ListPlan, lastReady } from "./animated_text_blocks";
+import type { GrowingParse } from "./growing_parse";
 import { codeLine } from "./markdown_parts";
-import { hastToReact, mdastToHast, parseMarkdown } from "./markdown_pipeline";
+import { hastToReact, mdastToHast } from "./markdown_pipeline";
 
 // The growing chunk of a reveal that starts with a list, a table or fenced code: its finished units
 // (items, body rows, code lines) are rendered once and kept; only the text from the first unfinished
@@ -79,6 +80,7 @@ export function renderSplicedChunk(
   shown: number,
   plan: InnerPlan,
   cache: UnitCache,
+  tail: GrowingParse,
   components: Partial<Components>,
 ): ReactNode | undefined {
   let finished = lastReady(plan.unitReady, shown);
@@ -91,15 +93,17 @@ export function renderSplicedChunk(
   if (finished < 1) return undefined;
   const tailStart = plan.unitStarts[finished]!;
   const head = plan.kind === "list" ? "" : source.slice(chunkStart, plan.headEnd);
-  const tree = parseMarkdown(head + source.slice(tailStart, shown));
+  const tree = tail.parse(head + source.slice(tailStart, shown));
   const first = tree.children[0];
   let units: ReactNode;
   let hast: HastRoot;
   if (plan.kind === "list") {
     if (first?.type !== "list" || first.ordered !== plan.node.ordered) return undefined;
     const loose = plan.looseBefore[finished]! || listLoose(first);
-    if (loose) first.spread = true;
-    hast = mdastToHast(tree) as HastRoot;
+    // The parsed tree is shared with the next tick's: a loose list is a copy.
+    hast = mdastToHast(
+      loose ? { ...tree, children: [{ ...first, spread: true }, ...tree.children.slice(1)] } : tree,
+    ) as HastRoot;
     const shell = firstElement(hast)!;
     if (plan.node.ordered && plan.node.start != null && plan.node.start !== 1)
       shell.properties.start = plan.node.start;

@@ -1,10 +1,11 @@
 import { Component, type ErrorInfo, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import styles from "./animated_text.module.css";
-import { planReveal, type RevealPlan, revealChunks } from "./animated_text_blocks";
+import { growingChunk, planReveal, type RevealPlan } from "./animated_text_blocks";
+import { GrowingParse } from "./growing_parse";
 import { useGrowingTableLayout } from "./growing_table";
 import { type Segment, segmentsOf } from "./markdown_bounds";
 import { markdownComponents } from "./markdown_parts";
-import { markdownToReact } from "./markdown_pipeline";
+import { hastToReact, markdownToReact, mdastToHast } from "./markdown_pipeline";
 import { renderSplicedChunk, UnitCache } from "./markdown_splice";
 
 /** Plain text is laid out in pieces of about this size, each skipped by layout while off screen. */
@@ -183,11 +184,12 @@ function GrowingChunk({
   start: number;
   end: number;
 }) {
-  const cache = useRef<UnitCache>(null);
-  cache.current ??= new UnitCache();
+  const kept = useRef<{ units: UnitCache; tail: GrowingParse; whole: GrowingParse }>(null);
+  kept.current ??= { units: new UnitCache(), tail: new GrowingParse(), whole: new GrowingParse() };
+  const { units, tail, whole } = kept.current;
   const inner = plan.inner[index];
-  const spliced = inner && renderSplicedChunk(source, start, end, inner, cache.current, markdownComponents);
-  return spliced ?? markdownToReact(source.slice(start, end), markdownComponents);
+  const spliced = inner && renderSplicedChunk(source, start, end, inner, units, tail, markdownComponents);
+  return spliced ?? hastToReact(mdastToHast(whole.parse(source.slice(start, end))), markdownComponents);
 }
 
 /** The chunks before the growing one: rendered again only when one more has finished. */
@@ -208,18 +210,17 @@ const FinishedChunks = memo(function FinishedChunks({
 /** The first `shown` characters of one parsed segment, in chunks and kept units. */
 const RevealedSegment = memo(function RevealedSegment({ source, shown }: { source: string; shown: number }) {
   const plan = useMemo(() => planReveal(source), [source]);
-  const chunks = revealChunks(plan, shown);
-  const [growingStart, growingEnd] = chunks[chunks.length - 1]!;
+  const growing = growingChunk(plan, shown);
   return (
     <>
-      <FinishedChunks source={source} cuts={plan.cuts} count={chunks.length - 1} />
+      <FinishedChunks source={source} cuts={plan.cuts} count={growing.index} />
       <GrowingChunk
-        key={growingStart}
+        key={growing.start}
         source={source}
         plan={plan}
-        index={chunks.length - 1}
-        start={growingStart}
-        end={growingEnd}
+        index={growing.index}
+        start={growing.start}
+        end={shown}
       />
     </>
   );
