@@ -348,27 +348,23 @@ export function LazyLine({
       show: () => flushSync(() => setPhase("shown")),
     });
   }, [mounter, estimate]);
-  if (phase === "pending") {
-    return (
-      <div
-        ref={box}
-        className={styles.pendingLine}
-        data-line=""
-        aria-live={live}
-        style={{ height: reserved.current }}
-      />
-    );
-  }
+  const pending = phase === "pending";
   return (
     <div
       ref={box}
-      className={styles.line}
+      className={pending ? styles.pendingLine : styles.line}
       data-line=""
       aria-live={live}
       data-skipped={phase === "hidden" || undefined}
-      style={phase === "hidden" ? { containIntrinsicSize: `auto ${reserved.current}px` } : undefined}
+      style={
+        pending
+          ? { height: reserved.current }
+          : phase === "hidden"
+            ? { containIntrinsicSize: `auto ${reserved.current}px` }
+            : undefined
+      }
     >
-      {children}
+      {pending ? null : children}
     </div>
   );
 }
