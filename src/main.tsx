@@ -37,7 +37,14 @@ const claim = browserWindowClaim();
 // fetched ahead once start-up is over, with the app's other screens).
 const elsewhere = lazyModule("The other-window screen", () => import("@/app/window_elsewhere"));
 const showElsewhere = (props: WindowElsewhereScreenProps) => {
-  root.render(<WithModule module={elsewhere} render={(m) => <m.WindowElsewhereScreen {...props} />} />);
+  root.render(
+    <WithModule
+      module={elsewhere}
+      render={(m) => <m.WindowElsewhereScreen {...props} />}
+      // Its code could not be fetched (offline before it was ever cached): a retry, not a blank page.
+      failed={<StartupErrorScreen onRetry={retry} messageKey="app_error_message" />}
+    />,
+  );
   mark("elsewhere");
 };
 let started: Promise<void> | undefined;

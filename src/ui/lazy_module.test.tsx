@@ -20,10 +20,14 @@ describe("a piece of the app loaded on demand", () => {
   test("that fails to load shows what the caller gives for it, and logs the failure", async () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const module = lazyModule("Greeting", () => Promise.reject(new Error("gone")));
-    render(<WithModule module={module} failed={<p>plain</p>} render={() => <p>never</p>} />);
-    await expect(module.load()).resolves.toBeUndefined();
-    render(<WithModule module={module} failed={<p>plain</p>} render={() => <p>never</p>} />);
-    expect(screen.getAllByText("plain").length).toBeGreaterThan(0);
+    // Shown while the load was still running, and rendered later: both show the caller's fallback.
+    let waiting!: ReturnType<typeof render>;
+    await act(async () => {
+      waiting = render(<WithModule module={module} failed={<p>plain</p>} render={() => <p>never</p>} />);
+    });
+    expect(waiting.container.textContent).toBe("plain");
+    const later = render(<WithModule module={module} failed={<p>plain</p>} render={() => <p>never</p>} />);
+    expect(later.container.textContent).toBe("plain");
     expect(log).toHaveBeenCalledWith("Greeting did not load: Error: gone");
     log.mockRestore();
   });

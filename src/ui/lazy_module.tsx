@@ -57,9 +57,17 @@ export function lazyModule<M>(name: string, importer: () => Promise<M>): LazyMod
   return module;
 }
 
-function Deferred<M>({ module, render }: { module: LazyModule<M>; render: (loaded: M) => ReactNode }) {
+function Deferred<M>({
+  module,
+  render,
+  failed,
+}: {
+  module: LazyModule<M>;
+  render: (loaded: M) => ReactNode;
+  failed: ReactNode;
+}) {
   const loaded = module.loaded ?? use(module.load());
-  return loaded ? render(loaded) : null;
+  return loaded ? render(loaded) : failed;
 }
 
 /** Renders with the module, at once when it is loaded, else once it is (nothing is shown meanwhile). */
@@ -77,7 +85,7 @@ export function WithModule<M>({
   if (module.failed) return failed;
   return (
     <Suspense fallback={null}>
-      <Deferred module={module} render={render} />
+      <Deferred module={module} render={render} failed={failed} />
     </Suspense>
   );
 }
