@@ -124,7 +124,12 @@ export async function openReactBenchPage(pageDir, ready) {
       base: "./",
       plugins: [react()],
       resolve: { alias: { "@": join(root, "src") } },
-      build: { outDir, emptyOutDir: true, target: "es2022", minify: process.env.BENCH_NO_MINIFY ? false : undefined },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: "es2022",
+        minify: process.env.BENCH_NO_MINIFY ? false : undefined,
+      },
     });
     const server = await serveDir(outDir);
     cleanups.push(() => server.close());
