@@ -68,11 +68,31 @@ export class StorageBackendVm implements StorageBackend {
    * the box holds in memory: a pending append that later fails puts its key's older frame back
    * into the box, and that frame must still be in the file then.
    */
-  private readonly _fileFrames = new Map<Key, Frame>();
+  private _fileFrameMap: Map<Key, Frame> | undefined = new Map();
+  /**
+   * The frames handed to the keystore at open, in file order, until the map above is first
+   * needed (the first write or compaction): an open of thousands of frames does not build it. Only
+   * while none of them replaces or deletes another, so no frame the box no longer holds is kept.
+   */
+  private _loadedFrames: Frame[] | undefined;
   /** The box file's bytes, read at open for the load. */
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
   private _framesEnd: Promise<number> | undefined;
+
+  private get _fileFrames(): Map<Key, Frame> {
+    let frames = this._fileFrameMap;
+    if (frames === undefined) {
+      frames = new Map();
+      for (const frame of this._loadedFrames ?? []) {
+        if (frame.deleted) frames.delete(frame.key);
+        else frames.set(frame.key, frame);
+      }
+      this._loadedFrames = undefined;
+      this._fileFrameMap = frames;
+    }
+    return frames;
+  }
 
   constructor(
     private readonly _files: BackendProvider,
@@ -137,23 +157,30 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(registry: TypeRegistry, keystore: KeystoreFrames, _lazy: boolean): Promise<void> {
     if (this.registry) throw new KibbError("This backend has already been initialized.");
     this.registry = registry;
-    // The file's newest frame of every live key is noted as the frame is loaded, rather than by
-    // walking the keystore afterwards: the same frames, one pass.
-    const fileFrames = this._fileFrames;
+    // The frames are noted as they are loaded, rather than found by walking the keystore
+    // afterwards: the file's newest frame of every live key comes from them when it is needed.
+    const loaded: Frame[] = [];
+    this._loadedFrames = loaded;
+    this._fileFrameMap = undefined;
+    let superseded = false;
     const sink: FrameSink = {
       insert(frame: Frame, notify?: boolean): unknown {
+        loaded.push(frame);
         const replaced = keystore.insert(frame, notify);
-        if (frame.deleted) fileFrames.delete(frame.key);
-        else fileFrames.set(frame.key, frame);
+        if (replaced !== undefined || frame.deleted) superseded = true;
         return replaced;
       },
     };
     if (keystore.reset) {
       sink.reset = () => {
         keystore.reset!();
-        fileFrames.clear();
+        loaded.length = 0;
+        superseded = false;
       };
     }
+    const noteFileFrames = () => {
+      if (superseded) this._fileFrameMap = this._fileFrames;
+    };
     const preloaded = this._preloaded;
     const framesEnd = this._framesEnd;
     this._preloaded = undefined;
@@ -165,6 +192,7 @@ export class StorageBackendVm implements StorageBackend {
       const valid = bytes.subarray(0, unrepairedEnd);
       const recovered = await FrameHelper.framesFromBytesInSlices(valid, sink, registry);
       const end = recovered === -1 ? unrepairedEnd : recovered;
+      noteFileFrames();
       console.log("Recovering corrupted box.");
       // Set first: if the cut fails, the close that follows the failed open tries it there again.
       this.writeOffset = end;
@@ -182,6 +210,7 @@ export class StorageBackendVm implements StorageBackend {
       preloaded && framesEnd
         ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
         : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
+    noteFileFrames();
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");
       const file = this.writeHandle;
