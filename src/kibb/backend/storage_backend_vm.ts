@@ -74,7 +74,7 @@ export class StorageBackendVm implements StorageBackend {
    * needed (the first write or compaction): an open of thousands of frames does not build it. Only
    * while none of them replaces or deletes another, so no frame the box no longer holds is kept.
    */
-  private _loadedFrames: Frame[] | undefined;
+  private _loadedFrames: Frame[][] | undefined;
   /** The box file's bytes, read at open for the load. */
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
@@ -84,9 +84,11 @@ export class StorageBackendVm implements StorageBackend {
     let frames = this._fileFrameMap;
     if (frames === undefined) {
       frames = new Map();
-      for (const frame of this._loadedFrames ?? []) {
-        if (frame.deleted) frames.delete(frame.key);
-        else frames.set(frame.key, frame);
+      for (const loaded of this._loadedFrames ?? []) {
+        for (const frame of loaded) {
+          if (frame.deleted) frames.delete(frame.key);
+          else frames.set(frame.key, frame);
+        }
       }
       this._loadedFrames = undefined;
       this._fileFrameMap = frames;
@@ -159,18 +161,25 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     // The frames are noted as they are loaded, rather than found by walking the keystore
     // afterwards: the file's newest frame of every live key comes from them when it is needed.
-    const loaded: Frame[] = [];
+    // In runs, as they are handed over.
+    const loaded: Frame[][] = [];
     this._loadedFrames = loaded;
     this._fileFrameMap = undefined;
     let superseded = false;
     const sink: FrameSink = {
       insert(frame: Frame, notify?: boolean): unknown {
-        loaded.push(frame);
+        loaded.push([frame]);
         const replaced = keystore.insert(frame, notify);
         if (replaced !== undefined || frame.deleted) superseded = true;
         return replaced;
       },
     };
+    if (keystore.insertAll) {
+      sink.insertAll = (frames: readonly Frame[], from: number, to: number): void => {
+        loaded.push(frames.slice(from, to));
+        if (keystore.insertAll!(frames, from, to)) superseded = true;
+      };
+    }
     if (keystore.reset) {
       sink.reset = () => {
         keystore.reset!();
