@@ -10,7 +10,7 @@ export interface FrameSink {
    * Optional: takes `frames` from `from` to `to` at once, without notifying, as `insert` would;
    * true when any of them replaced or deleted another.
    */
-  insertAll?(frames: readonly Frame[], from: number, to: number): boolean | void;
+  insertAll?(frames: readonly Frame[], from: number, to: number): unknown;
   /** Optional: forgets every frame handed over, so a load can take back what it handed over. */
   reset?(): void;
 }
