@@ -1,6 +1,7 @@
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
 import { FrameHelper, type FrameSink } from "../binary/frame_helper";
+import type { TextFrames } from "../binary/text_frames";
 import { KibbError } from "../errors";
 import { BufferedFileReader } from "../io/buffered_file_reader";
 import { BufferedFileWriter } from "../io/buffered_file_writer";
@@ -79,6 +80,7 @@ export class StorageBackendVm implements StorageBackend {
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
   private _framesEnd: Promise<number> | undefined;
+  private _leading: TextFrames | undefined;
 
   private get _fileFrames(): Map<Key, Frame> {
     let frames = this._fileFrameMap;
@@ -142,6 +144,7 @@ export class StorageBackendVm implements StorageBackend {
       preloaded.framesEnd.catch(() => {});
       this._preloaded = Promise.resolve(preloaded.bytes);
       this._framesEnd = preloaded.framesEnd;
+      this._leading = preloaded.leading;
       this.writeOffset = preloaded.bytes.length;
       return;
     }
@@ -194,6 +197,8 @@ export class StorageBackendVm implements StorageBackend {
     const framesEnd = this._framesEnd;
     this._preloaded = undefined;
     this._framesEnd = undefined;
+    const leading = this._leading;
+    this._leading = undefined;
     const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
     const unrepairedEnd = unrepairedEndsOf(this._files).get(this.path);
     if (unrepairedEnd !== undefined && bytes.length > unrepairedEnd) {
@@ -217,7 +222,7 @@ export class StorageBackendVm implements StorageBackend {
     unrepairedEndsOf(this._files).delete(this.path);
     const recoveryOffset =
       preloaded && framesEnd
-        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
+        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd, leading)
         : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
     noteFileFrames();
     if (recoveryOffset !== -1 && this.crashRecovery) {
