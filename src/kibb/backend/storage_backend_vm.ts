@@ -3,16 +3,11 @@ import type { Frame, Key } from "../binary/frame";
 import { FrameHelper, type FrameSink } from "../binary/frame_helper";
 import type { TextFrames } from "../binary/text_frames";
 import { KibbError } from "../errors";
-import { BufferedFileReader } from "../io/buffered_file_reader";
-import { BufferedFileWriter } from "../io/buffered_file_writer";
 import { FrameIoHelper } from "../io/frame_io_helper";
 import type { TypeRegistry } from "../registry/type_adapter";
 import type { BackendFile, BackendLock, BackendProvider, BoxContents } from "./backend_provider";
 import { ReadWriteSync } from "./read_write_sync";
 import type { KeystoreFrames, StorageBackend } from "./storage_backend";
-
-/** The size of the reads that copy a box file's valid part when it has to be rewritten. */
-const REWRITE_CHUNK = 1 << 20;
 
 /**
  * Where the valid part of a box file ends, for the files of this process whose failed bytes could
@@ -55,7 +50,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private _compactionScheduled = false;
   /** A compaction's rename is not yet durable. */
-  private _directoryUnsynced = false;
+  _directoryUnsynced = false;
   /** An append failed and cutting its bytes off failed too: the next append cuts first. */
   private _tornTail = false;
   /**
@@ -80,6 +75,7 @@ export class StorageBackendVm implements StorageBackend {
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
   private _framesEnd: Promise<number> | undefined;
+  /** The preloaded bytes' leading text frames, when the file adapter found them. */
   private _leading: TextFrames | undefined;
 
   private get _fileFrames(): Map<Key, Frame> {
@@ -99,7 +95,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   constructor(
-    private readonly _files: BackendProvider,
+    readonly _files: BackendProvider,
     readonly path: string,
     readonly lockPath: string,
     lock: BackendLock,
@@ -234,7 +230,7 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  private get readHandle(): BackendFile {
+  get readHandle(): BackendFile {
     if (!this.readRaf) throw new KibbError("The box file is not open.");
     return this.readRaf;
   }
@@ -312,7 +308,7 @@ export class StorageBackendVm implements StorageBackend {
       // The rewrite below does not write to the box file at all.
     }
     try {
-      await this.rewriteUpTo(offset);
+      await (await import("./compaction")).rewriteUpTo(this, offset);
       this._tornTail = false;
       this.repaired();
     } catch (error) {
@@ -326,99 +322,27 @@ export class StorageBackendVm implements StorageBackend {
     unrepairedEndsOf(this._files).delete(this.path);
   }
 
-  /** Replaces the box file by a copy of its first `end` bytes, through the compaction file. */
-  private async rewriteUpTo(end: number): Promise<void> {
-    const source = this.readHandle;
-    const copy = await this._files.open(this.compactionPath, { create: true, truncate: true });
-    try {
-      let at = 0;
-      while (at < end) {
-        const bytes = await source.read(at, Math.min(REWRITE_CHUNK, end - at));
-        const length = bytes.length;
-        if (length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
-        // Counted before the write: the file may take over the bytes' buffer.
-        await copy.write(bytes, at);
-        at += length;
-      }
-      await copy.flush();
-    } finally {
-      await copy.close();
-    }
-    await this.closeHandles();
-    try {
-      await this._files.rename(this.compactionPath, this.path);
-    } finally {
-      // Whichever file is at the path now, appends go on where the valid part ends.
-      await this.open();
-      this.writeOffset = end;
-    }
-    this._directoryUnsynced = true;
-    await this.syncDirectory();
-  }
-
   compact(_frames: Iterable<Frame>): Promise<void> {
     if (this._compactionScheduled) return Promise.resolve();
     this._compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
-      const reader = new BufferedFileReader(this.readHandle);
-      const compactionFile = await this._files.open(this.compactionPath, { create: true, truncate: true });
-      const frames = [...this._fileFrames.values()].sort((a, b) => a.offset - b.offset);
-      try {
-        const writer = new BufferedFileWriter(compactionFile);
-        for (const frame of frames) {
-          // Not in the file yet: its own append, queued behind this task, writes it.
-          if (frame.offset === -1) continue;
-          const length = frame.length!;
-          if (reader.offset !== frame.offset) {
-            const gap = frame.offset - reader.offset;
-            if ((await reader.loadBytes(gap)) < gap)
-              throw new KibbError("Could not compact box: Unexpected EOF.");
-            reader.skip(gap);
-          }
-          if ((await reader.loadBytes(length)) < length) {
-            throw new KibbError("Could not compact box: Unexpected EOF.");
-          }
-          await writer.write(reader.viewBytes(length));
-        }
-        await writer.flush();
-        // Durable before it replaces the box file: a power cut then leaves the old file or the new one.
-        await compactionFile.flush();
-      } finally {
-        await compactionFile.close();
-      }
-
-      const logicalEnd = this.writeOffset;
-      let renamed = false;
-      await this.closeHandles();
-      try {
-        await this._files.rename(this.compactionPath, this.path);
-        renamed = true;
-        let offset = 0;
-        for (const frame of frames) {
-          if (frame.offset === -1) continue;
-          frame.offset = offset;
-          offset += frame.length!;
-        }
-        // Until the directory is synced a power cut may bring the old file back, and with it lose
-        // appends made to the new one: the next append syncs it first if this attempt fails.
-        this._directoryUnsynced = true;
-        await this.syncDirectory().catch(() => {});
-      } finally {
-        // The box goes on with whichever file is now at its path. If that is still the old one,
-        // appends go on where its last whole frame ends, whatever a failed append left behind.
-        await this.open();
-        if (!renamed) this.writeOffset = logicalEnd;
-      }
+      // Its code is loaded with the first compaction: a load that fails fails this compaction
+      // before it touches a file, as any other failure before the rename does.
+      const { compactFile } = await import("./compaction");
+      await compactFile(
+        this,
+        [...this._fileFrames.values()].sort((a, b) => a.offset - b.offset),
+      );
       this._compactionScheduled = false;
     });
   }
 
-  private async syncDirectory(): Promise<void> {
+  async syncDirectory(): Promise<void> {
     await this._files.syncDirectory(parentOf(this.path));
     this._directoryUnsynced = false;
   }
 
-  private async closeHandles(): Promise<void> {
+  async closeHandles(): Promise<void> {
     const read = this.readRaf;
     const write = this.writeRaf;
     this.readRaf = undefined;
