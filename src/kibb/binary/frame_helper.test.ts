@@ -7,7 +7,6 @@ import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
 import { checkedFramesEnd } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
-import { leadingTextFrames } from "./text_frames";
 
 const registry = new TestRegistry();
 
@@ -251,54 +250,6 @@ describe("loading a box file whose checksums were checked elsewhere into a keyst
         await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(torn, k, registry, answer), true),
       ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(torn, k, registry)));
     }
-  });
-});
-
-describe("loading a box file whose leading text frames were found where it was read", () => {
-  // 70 text frames of 3,000 bytes under rising keys (more than one piece of texts), then the mixed file.
-  const textFrame = (key: number, text: string) => {
-    const w = new BinaryWriterImpl(registry);
-    w.writeFrame(new Frame(key, text));
-    return w.toBytes().slice();
-  };
-  const texts = Array.from({ length: 70 }, (_, i) => `${i}:`.padEnd(3000, "abcdefghij"));
-  const lead = texts.map((text, i) => textFrame(i, text));
-  const at = (i: number) => lead.slice(0, i).reduce((n, f) => n + f.length, 0);
-  const withFrame = (i: number, frame: Uint8Array) =>
-    concat(...lead.slice(0, i), frame, ...lead.slice(i + 1), file);
-  const whole = concat(...lead, file);
-  const flipped = (offset: number) => {
-    const damaged = whole.slice();
-    damaged[offset]! ^= 0x10;
-    return damaged;
-  };
-  const invalidUtf8 = [0, 40, 0, 0, 0, 4, 3, 0, 0, 0, 0x61, 0xc3, 0x28];
-  const cases: Array<[string, Uint8Array]> = [
-    ["whole", whole],
-    ["cut inside the 30th", whole.subarray(0, at(29) + 100)],
-    ["cut inside the last", whole.subarray(0, at(70) - 1)],
-    ["a text byte of the 10th flipped", flipped(at(9) + 500)],
-    ["the length field of the 25th flipped", flipped(at(24) + 1)],
-    ["a text beyond ASCII in the second piece", withFrame(66, textFrame(66, `é${texts[66]}`))],
-    ["a text beyond ASCII in the first piece", withFrame(30, textFrame(30, `${texts[30]}ü`))],
-    ["invalid UTF-8 under a valid checksum", withFrame(40, rawFrame(invalidUtf8))],
-    ["a key that does not rise", withFrame(20, textFrame(5, texts[20]!))],
-    ["a deletion among them", withFrame(22, rawFrame([0, 22, 0, 0, 0]))],
-  ];
-
-  it.each(cases)("gives the checking load's frames, recovery offset or error (%s)", async (_, bytes) => {
-    const leading = leadingTextFrames(bytes);
-    expect(leading).toBeDefined();
-    const answer = Promise.resolve(checkedFramesEnd(bytes));
-    expect(
-      await outcomeOf((k) => FrameHelper.framesFromCheckedBytes(bytes, k, registry, answer, leading), true),
-    ).toEqual(await outcomeOf((k) => FrameHelper.framesFromBytes(bytes, k, registry)));
-  });
-
-  it("finds no table in a file that does not begin with enough of them", () => {
-    expect(leadingTextFrames(file)).toBeUndefined();
-    expect(leadingTextFrames(concat(file, whole))).toBeUndefined();
-    expect(leadingTextFrames(whole)?.table.length).toBe(140);
   });
 });
 

@@ -1,9 +1,7 @@
 import type { TypeRegistry } from "../registry/type_adapter";
 import { atOnce, inSlices, Slices } from "../util/slices";
 import { BinaryReaderImpl } from "./binary_reader";
-import { Frame } from "./frame";
-import { TEXT_FRAME_OVERHEAD, type TextFrames } from "./text_frames";
-import { decodeAscii } from "./utf8";
+import type { Frame } from "./frame";
 
 /** Where loaded frames go: a box's keystore. */
 export interface FrameSink {
@@ -19,12 +17,6 @@ export interface FrameSink {
 
 /** Frames decoded per batch: enough to share the decoder calls, few enough for short slices. */
 const BATCH = 64;
-
-/**
- * Texts of leading text frames decoded per piece: over the engine's large-object size, so the piece
- * is never copied by the young generation's collections, and still quick to decode.
- */
-const TEXT_PIECE = 192 * 1024;
 
 /** Hands `frames` from `from` to `to` to the keystore, without notifying. */
 function insertFrames(keystore: FrameSink, frames: readonly Frame[], from: number, to: number): void {
@@ -98,7 +90,6 @@ export const FrameHelper = {
     keystore: FrameSink,
     registry: TypeRegistry | undefined,
     framesEnd: Promise<number>,
-    leading?: TextFrames,
   ): Promise<number> {
     const reader = new BinaryReaderImpl(bytes, registry);
     const slices = new Slices();
@@ -108,39 +99,6 @@ export const FrameHelper = {
     let inserted = 0;
     let failed = false;
     let failure: unknown;
-    if (leading && eager) {
-      // The leading text frames, a piece of texts at a time, for as long as the pieces are ASCII;
-      // the reader goes on where they end.
-      const { texts, table } = leading;
-      const count = table.length / 2;
-      let offset = 0;
-      let from = 0;
-      let i = 0;
-      while (i < count) {
-        const first = i;
-        const start = from;
-        let j = i;
-        while (j < count && table[2 * j + 1]! - start < TEXT_PIECE) j++;
-        if (j < count) j++;
-        from = table[2 * j - 1]!;
-        const piece = decodeAscii(texts, start, from - start);
-        if (piece === undefined) break;
-        let at = 0;
-        for (; i < j; i++) {
-          const end = table[2 * i + 1]! - start;
-          const frame = new Frame(table[2 * i]!, piece.slice(at, end));
-          frame.length = end - at + TEXT_FRAME_OVERHEAD;
-          frame.offset = offset;
-          offset += frame.length;
-          at = end;
-          frames.push(frame);
-        }
-        insertFrames(keystore, frames, inserted, frames.length);
-        inserted = frames.length;
-        if (slices.due(j - first)) await slices.pause();
-      }
-      reader.skip(offset);
-    }
     for (;;) {
       const before = frames.length;
       let whole: boolean;

@@ -110,19 +110,6 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
   }
 }
 
-/**
- * The `length` bytes at `offset` as a text when they are all ASCII (a character per byte), else
- * undefined.
- */
-export function decodeAscii(bytes: Uint8Array, offset: number, length: number): string | undefined {
-  try {
-    const text = decoder.decode(bytes.subarray(offset, offset + length));
-    return text.length === length ? text : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A character beyond Latin-1: a string holding one takes two bytes per character in memory. */
 const WIDE = /[\u0100-\uffff]/;
 

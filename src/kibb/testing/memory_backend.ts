@@ -13,7 +13,6 @@ import type {
   OpenedBoxFiles,
 } from "../backend/backend_provider";
 import { checkedFramesEnd } from "../binary/frame_check";
-import { leadingTextFrames } from "../binary/text_frames";
 import { BoxLockedError } from "../errors";
 
 class Inode {
@@ -255,7 +254,7 @@ export class MemoryBackend implements BackendProvider {
     const copy = bytes.slice();
     // Answered a turn later, as a worker would, while the page decodes its own copy.
     const framesEnd = new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy))));
-    return { lock, file: { read, write, bytes, framesEnd, leading: leadingTextFrames(copy) } };
+    return { lock, file: { read, write, bytes, framesEnd } };
   }
 
   async lock(path: string): Promise<BackendLock> {

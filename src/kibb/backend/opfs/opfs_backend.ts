@@ -228,10 +228,6 @@ export function createOpfsBackend(
           write: new OpfsFile(paths.box, channel, reply.files[1]),
           bytes: bytesOf(reply),
           framesEnd,
-          leading:
-            reply.texts && reply.table
-              ? { texts: new Uint8Array(reply.texts), table: new Uint32Array(reply.table) }
-              : undefined,
         },
       };
     },

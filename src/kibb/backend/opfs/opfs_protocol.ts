@@ -50,9 +50,6 @@ export type OpfsReply =
       byteLength?: number;
       /** openBox: the read and the write file ids, when it opened the box file. */
       files?: [number, number];
-      /** openBox: the box file's leading text frames (`TextFrames`), when it has a run of them. */
-      texts?: ArrayBuffer;
-      table?: ArrayBuffer;
     }
   | { id: number; ok: false; error: { name: string; message: string } };
 

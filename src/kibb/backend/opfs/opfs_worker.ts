@@ -5,7 +5,6 @@
  * one starts (requests are queued), so the page sees the order it asked for.
  */
 import { checkedFramesEnd } from "../../binary/frame_check";
-import { leadingTextFrames } from "../../binary/text_frames";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 interface SyncAccessHandle {
@@ -226,8 +225,6 @@ function readBox(
   const bytes = new Uint8Array(file.handle.getSize());
   const read = file.handle.read(bytes, { at: 0 });
   transfer.push(bytes.buffer);
-  const leading = leadingTextFrames(bytes.subarray(0, read));
-  if (leading) transfer.push(leading.texts.buffer, leading.table.buffer);
   after.push(() => {
     let reply: OpfsReply;
     try {
@@ -241,14 +238,7 @@ function readBox(
     }
     self.postMessage(reply);
   });
-  return {
-    id,
-    ok: true,
-    bytes: bytes.buffer,
-    byteLength: read,
-    texts: leading?.texts.buffer as ArrayBuffer | undefined,
-    table: leading?.table.buffer as ArrayBuffer | undefined,
-  };
+  return { id, ok: true, bytes: bytes.buffer, byteLength: read };
 }
 
 async function exists(path: string): Promise<boolean> {
