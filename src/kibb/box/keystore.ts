@@ -127,7 +127,8 @@ export class Keystore {
 
   /**
    * Back to an empty keystore, as constructed: for a load that handed over frames it then has to
-   * take back. Only before the box is open: nothing has watched or written it yet.
+   * take back, and for a box that closes. Only before the box is open or once it is closed:
+   * nothing watches or writes it then.
    */
   reset(): void {
     this._index.clear();
