@@ -37,6 +37,8 @@ export class KeyTransaction {
  * reaches the file afterwards; when the file write fails, the batch is rolled back.
  */
 export class Keystore {
+  /** The keystore of the box closed last, emptied (see {@link close}). */
+  static lastClosed: Keystore | undefined;
   readonly box: KibbObjectBox | undefined;
   readonly notifier: ChangeNotifier;
   /** Pending batches, oldest first: file appends finish in the order they were issued. */
@@ -125,7 +127,8 @@ export class Keystore {
 
   /**
    * Back to an empty keystore, as constructed: for a load that handed over frames it then has to
-   * take back. Only before the box is open: nothing has watched or written it yet.
+   * take back, and for a box that closes. Only before the box is open or once it is closed:
+   * nothing watches or writes it then.
    */
   reset(): void {
     this._index.clear();
@@ -152,6 +155,29 @@ export class Keystore {
     }
     if (notify && (!frame.deleted || result !== undefined)) this.notifier.notify(frame);
     return result;
+  }
+
+  /**
+   * Applies loaded frames `from` to `to` in file order without notifying, as `insert` would one by
+   * one; frames whose keys come in order are appended to the index without a search. Returns true
+   * when any of them replaced or deleted another.
+   */
+  insertAll(frames: readonly Frame[], from: number, to: number): boolean {
+    const index = this._index;
+    let superseded = false;
+    for (let i = from; i < to; i++) {
+      const frame = frames[i]!;
+      const key = frame.key;
+      if (frame.deleted || !index.appends(key)) {
+        if (this.insert(frame, false) !== undefined || frame.deleted) superseded = true;
+        continue;
+      }
+      if (typeof key === "number" && key > this._autoIncrementIndex) this._autoIncrementIndex = key;
+      const value = frame.value;
+      if (value instanceof KibbObject) value.init(key, this.box!);
+      index.append(key, frame);
+    }
+    return superseded;
   }
 
   /**
@@ -273,8 +299,16 @@ export class Keystore {
     return this.notifier.stream;
   }
 
-  /** Ends the event stream; the box is closing. */
+  /**
+   * Ends the event stream; the box is closing. The keystore is emptied and kept until the next one
+   * closes: the engine throws away the code it optimised for loading a box once no keystore of
+   * that kind (with its index, nodes and frames) is left, and a box opened after every other one
+   * was closed and collected would then load with unoptimised code.
+   */
   close(): void {
     this.notifier.close();
+    this.reset();
+    (this as { box: KibbObjectBox | undefined }).box = undefined;
+    Keystore.lastClosed = this;
   }
 }
