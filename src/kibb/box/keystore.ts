@@ -127,8 +127,7 @@ export class Keystore {
 
   /**
    * Back to an empty keystore, as constructed: for a load that handed over frames it then has to
-   * take back, and for a box that closes. Only before the box is open or once it is closed:
-   * nothing watches or writes it then.
+   * take back. Only before the box is open: nothing has watched or written it yet.
    */
   reset(): void {
     this._index.clear();
