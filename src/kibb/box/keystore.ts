@@ -37,8 +37,6 @@ export class KeyTransaction {
  * reaches the file afterwards; when the file write fails, the batch is rolled back.
  */
 export class Keystore {
-  /** The keystore of the box closed last, emptied (see {@link close}). */
-  static lastClosed: Keystore | undefined;
   readonly box: KibbObjectBox | undefined;
   readonly notifier: ChangeNotifier;
   /** Pending batches, oldest first: file appends finish in the order they were issued. */
@@ -298,16 +296,8 @@ export class Keystore {
     return this.notifier.stream;
   }
 
-  /**
-   * Ends the event stream; the box is closing. The keystore is emptied and kept until the next one
-   * closes: the engine throws away the code it optimised for loading a box once no keystore of
-   * that kind (with its index, nodes and frames) is left, and a box opened after every other one
-   * was closed and collected would then load with unoptimised code.
-   */
+  /** Ends the event stream; the box is closing. */
   close(): void {
     this.notifier.close();
-    this.reset();
-    (this as { box: KibbObjectBox | undefined }).box = undefined;
-    Keystore.lastClosed = this;
   }
 }
