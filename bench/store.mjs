@@ -146,9 +146,9 @@ try {
   console.log(
     `Chromium ${browser.version}, origin-private files (Kibb, raw), IndexedDB (default durability), SQLite ${"3.55.0"} (opfs-sahpool, journal_mode=${browser.journalMode}, synchronous=FULL)`,
   );
-  // Said plainly, as the pool's handles are: what each peer carries from before its clock starts.
+  // Said plainly: what each peer carries from before its clock starts.
   console.log(
-    "before its clock: SQLite's pool holds its files' handles; Kibb holds the emptied keystore of the box it closed last (so the heap collection before each open does not throw away its optimised decoding; the app's own boxes stay open), no file handle",
+    "before its clock: SQLite's pool holds its files' handles (and its compiled code); Kibb holds no file handle, and the heap collection before each open leaves its decoding to start from unoptimised code, as a page's first open does",
   );
   const FRAME = 1000 / 60;
   const blocked = (peer, count) => {
