@@ -13,8 +13,23 @@ export class StateError extends Error {
 
 const chatHistoryBox = "chat_history";
 
+const timeOf = (history: History) => history.timestamp?.millisecondsSinceEpoch ?? 0;
+
 function newestFirst(a: History, b: History): number {
-  return (b.timestamp?.millisecondsSinceEpoch ?? 0) - (a.timestamp?.millisecondsSinceEpoch ?? 0);
+  return timeOf(b) - timeOf(a);
+}
+
+/**
+ * `values` (a copy in key order) newest first: reversed key order first, and the sort is stable, so
+ * two records saved within one millisecond still list the later one first. Keys follow the time a
+ * record was saved, so the reversed list is nearly always in order already, and then it stays as it is.
+ */
+function newestFirstOf(values: History[]): History[] {
+  const list = values.reverse();
+  for (let i = 1; i < list.length; i++) {
+    if (timeOf(list[i - 1]!) < timeOf(list[i]!)) return list.sort(newestFirst);
+  }
+  return list;
 }
 
 /**
@@ -24,7 +39,7 @@ function newestFirst(a: History, b: History): number {
  */
 export class KibbService extends ChangeNotifier {
   readonly chatBox: Box<History>;
-  chatHistory: History[] = [];
+  private _chatHistory: History[] | undefined;
   private readonly _subscription: { cancel(): void };
 
   /**
@@ -50,6 +65,19 @@ export class KibbService extends ChangeNotifier {
     this._subscription = this._listenToBoxChanges();
   }
 
+  /**
+   * All records, newest first. The list is made when it is first read after a change, not at every
+   * change: a screen that only saves (the ask screen) never has thousands of records listed.
+   */
+  get chatHistory(): History[] {
+    this._chatHistory ??= newestFirstOf(this.chatBox.values);
+    return this._chatHistory;
+  }
+
+  set chatHistory(records: History[]) {
+    this._chatHistory = records;
+  }
+
   private _listenToBoxChanges(): { cancel(): void } {
     let queued = false;
     return this.chatBox.watch().listen(() => {
@@ -65,11 +93,9 @@ export class KibbService extends ChangeNotifier {
     });
   }
 
-  /** Rebuilds `chatHistory` from the box, newest first, and notifies. Reads only memory. */
+  /** Has `chatHistory` made again from the box, newest first, and notifies. Reads only memory. */
   async fetchAllChatHistory(): Promise<void> {
-    // Reversed key order first, and the sort is stable: two records saved within one millisecond
-    // still list the later one first.
-    this.chatHistory = [...this.chatBox.values].reverse().sort(newestFirst);
+    this._chatHistory = undefined;
     this.notifyListeners();
   }
 
