@@ -150,21 +150,9 @@ export class KibbService extends ChangeNotifier {
    */
   async mergeConversations(records: readonly History[]): Promise<{ added: number; replaced: number }> {
     // The merge's own code loads with the first import: the first screen does not carry it.
-    const { planMerge } = await import("./conversation_archive");
-    const box = this.chatBox;
-    const local = box.keys.map((key) => ({ key, record: box.get(key) as History }));
-    const plan = planMerge(local, records);
-    let next = local.reduce((max, { key }) => (typeof key === "number" && key > max ? key : max), -1);
-    const oldestFirst = [...plan.added].sort(
-      (a, b) => (a.timestamp?.millisecondsSinceEpoch ?? 0) - (b.timestamp?.millisecondsSinceEpoch ?? 0),
-    );
-    const entries: Array<readonly [number | string, History]> = [
-      ...plan.replaced.map(({ key, record }) => [key, record] as const),
-      ...oldestFirst.map((record) => [++next, record] as const),
-    ];
-    if (entries.length > 0) await box.putAll(entries);
+    const result = await (await import("./conversation_archive")).mergeInto(this.chatBox, records);
     await this.fetchAllChatHistory();
-    return { added: plan.added.length, replaced: plan.replaced.length };
+    return result;
   }
 
   /** The box stays open for the process; a disposed instance only stops watching it. */
