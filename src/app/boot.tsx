@@ -1,3 +1,4 @@
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { MyApp } from "@/app/my_app";
 import { inNextTask } from "@/app/next_task";
@@ -92,13 +93,18 @@ function start(): Promise<void> {
     LocalStrorageService: { init: () => inNextTask(() => LocalStrorageService.init()) },
     RemoteConfigService,
     PushNotificationService,
+    // Rendered as a transition, so React gives the page turns while it builds the first screen: in
+    // one go, its first render (each component's code compiled as it first runs) held a slow
+    // phone's page for over 50 ms.
     runApp: () =>
-      root.render(
-        <StartupErrorBoundary onRetry={retry}>
-          <SharedObjectsProvider>
-            <MyApp />
-          </SharedObjectsProvider>
-        </StartupErrorBoundary>,
+      startTransition(() =>
+        root.render(
+          <StartupErrorBoundary onRetry={retry}>
+            <SharedObjectsProvider>
+              <MyApp />
+            </SharedObjectsProvider>
+          </StartupErrorBoundary>,
+        ),
       ),
     showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
   }).then(
