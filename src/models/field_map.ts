@@ -8,6 +8,39 @@ import { type BinaryReader, type BinaryWriter, DateTime, type TypeAdapter } from
  * map beyond the values themselves. The checks below fail with a TypeError naming the field.
  */
 
+/**
+ * What the record being read has decoded so far, for its lines to share: a saved question's two
+ * lines repeat its question and its answer, and its time to the millisecond, and a box of thousands
+ * then holds one copy of each in memory instead of two (decoding a box file of thousands of records
+ * is mostly making, and collecting, what it holds). Equal texts and equal times are interchangeable,
+ * both being immutable, so a value left from another record only costs a comparison.
+ */
+const forLines: { texts: unknown[]; time: unknown } = { texts: [], time: undefined };
+
+/** Offers the record's question, answer and time to the lines read next. */
+export function shareWithLines(texts: unknown[], time: unknown): void {
+  forLines.texts = texts;
+  forLines.time = time;
+}
+
+/** `value`, or the equal text or time the record already holds. */
+export function shared(value: unknown): unknown {
+  if (typeof value === "string") {
+    for (const text of forLines.texts) if (text === value) return text;
+    return value;
+  }
+  const time = forLines.time;
+  if (
+    value instanceof DateTime &&
+    time instanceof DateTime &&
+    value.constructor === time.constructor &&
+    value.millisecondsSinceEpoch === time.millisecondsSinceEpoch &&
+    value.isUtc === time.isUtc
+  )
+    return time;
+  return value;
+}
+
 function failure(record: string, fieldNumber: number, name: string, value: unknown, expected: string) {
   return new TypeError(
     value === undefined
@@ -17,8 +50,13 @@ function failure(record: string, fieldNumber: number, name: string, value: unkno
 }
 
 export function text(record: string, fieldNumber: number, name: string, value: unknown): string {
-  if (typeof value === "string") return value;
-  throw failure(record, fieldNumber, name, value, "a text");
+  if (typeof value !== "string") throw failure(record, fieldNumber, name, value, "a text");
+  // A short text the store decodes character by character is, in the engine, a chain of a part per
+  // character past the first dozen (an id: some 20 parts). Reading a character has the engine make
+  // it one flat string, so a box of thousands does not keep a chain per text alive, to be walked
+  // and copied by every collection; for a flat string it costs nothing.
+  void value.charCodeAt(0);
+  return value;
 }
 
 export function bool(record: string, fieldNumber: number, name: string, value: unknown): boolean {

@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter } from "@/kibb";
-import { dateTime, FieldMapAdapter, listOf, text } from "./field_map";
+import { dateTime, FieldMapAdapter, listOf, shareWithLines, text } from "./field_map";
 import { History } from "./history";
 import { Message } from "./message";
 
@@ -21,13 +21,16 @@ export class HistoryAdapter extends FieldMapAdapter<History> {
     let type: unknown;
     for (let count = reader.readByte(); count > 0; count--) {
       const fieldNumber = reader.readByte();
+      if (fieldNumber === 5) shareWithLines([question, answer], timestamp);
       const value = reader.read();
       if (fieldNumber === 0) question = value;
       else if (fieldNumber === 1) answer = value;
       else if (fieldNumber === 2) timestamp = value;
       else if (fieldNumber === 4) id = value;
       else if (fieldNumber === 5) messages = value;
-      else if (fieldNumber === 6) type = value;
+      // The two kinds as one string each, not one per record.
+      else if (fieldNumber === 6)
+        type = value === "question" ? "question" : value === "chat" ? "chat" : value;
     }
     // Every field is checked in the order of the layout before the record is built.
     const record = "History";

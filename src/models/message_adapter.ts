@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter } from "@/kibb";
-import { bool, dateTime, FieldMapAdapter, text } from "./field_map";
+import { bool, dateTime, FieldMapAdapter, shared, text } from "./field_map";
 import { Message } from "./message";
 
 /**
@@ -17,9 +17,9 @@ export class MessageAdapter extends FieldMapAdapter<Message> {
     for (let count = reader.readByte(); count > 0; count--) {
       const fieldNumber = reader.readByte();
       const value = reader.read();
-      if (fieldNumber === 0) message = value;
+      if (fieldNumber === 0) message = shared(value);
       else if (fieldNumber === 1) isFromUser = value;
-      else if (fieldNumber === 2) timestamp = value;
+      else if (fieldNumber === 2) timestamp = shared(value);
     }
     return new Message(
       text("Message", 0, "message", message),
