@@ -5,7 +5,7 @@
 // each unthrottled and on Fast 3G through a throttling proxy (the browser's own network emulation
 // does not reach the service worker). Prints the median time to the first typed key, the longest
 // main-thread task until then, and the ratios against the same start with none / unthrottled.
-// Each round starts warm WARM_REPEATS times (BENCH_START_WARM_REPEATS, 5) on each network, the
+// Each round starts warm WARM_REPEATS times (BENCH_START_WARM_REPEATS, 9) on each network, the
 // counts taking turns.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,7 +21,7 @@ import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
 const COUNTS = (process.env.BENCH_START_COUNTS ?? "0,1000,10000").split(",").map(Number);
 const CPU_SLOWDOWN = 4;
-const WARM_REPEATS = Number(process.env.BENCH_START_WARM_REPEATS ?? 5);
+const WARM_REPEATS = Number(process.env.BENCH_START_WARM_REPEATS ?? 9);
 // BENCH_START_ROOT=/path/to/checkout: build and measure another checkout of the app (a baseline)
 // with this bench.
 const root = process.env.BENCH_START_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
@@ -282,7 +282,10 @@ try {
     // same build gave 0.96x and 1.52x Fast 3G vs unthrottled in two runs), and so did measuring
     // all starts with none first and all with 10,000 a minute later (0.98x and 1.81x for one build
     // in two runs, the machine busier during the second one's 10,000); the counts also change
-    // order from one repeat to the next, so neither is always the one after the other.
+    // order from one repeat to the next, so neither is always the one after the other. Nine of
+    // each: on the shared machine one count's starts spread by up to 2.5x within a run (the
+    // driver's press alone took 200 to 480 ms of it), and medians of five still gave 1.08x to
+    // 1.64x for one build in three runs.
     for (let repeat = 0; repeat < WARM_REPEATS; repeat++) {
       for (const network of ["none", "fast3g"]) {
         for (const { count, context } of repeat % 2 === 0 ? warmProfiles : [...warmProfiles].reverse()) {
