@@ -9,7 +9,11 @@
 import { median, openReactBenchPage } from "./support.mjs";
 
 const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 20_000);
-const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 9);
+// One round's end/start ratio swings between about 0.6x and 2x under throttling (a window of 200
+// ticks is a few hundred milliseconds of work, and where the throttler's suspensions fall in it
+// varies): the median of 9 rounds still moved by a quarter from run to run, that of 21 by a few
+// hundredths (less than a tenth in three runs).
+const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS ?? 21);
 const NAIVE_ROUNDS = 3;
 const THROTTLE = Number(process.env.BENCH_REVEAL_THROTTLE ?? 4);
 const WINDOW = 200;

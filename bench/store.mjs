@@ -146,6 +146,10 @@ try {
   console.log(
     `Chromium ${browser.version}, origin-private files (Kibb, raw), IndexedDB (default durability), SQLite ${"3.55.0"} (opfs-sahpool, journal_mode=${browser.journalMode}, synchronous=FULL)`,
   );
+  // Said plainly: what each peer carries from before its clock starts.
+  console.log(
+    "before its clock: SQLite's pool holds its files' handles (and its compiled code); Kibb holds no file handle, and the heap collection before each open leaves its decoding to start from unoptimised code, as a page's first open does",
+  );
   const FRAME = 1000 / 60;
   const blocked = (peer, count) => {
     const task = pick(b, `open.${peer}_${count}_task`);

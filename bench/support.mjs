@@ -117,13 +117,19 @@ export async function openReactBenchPage(pageDir, ready) {
   };
   try {
     await build({
+      // BENCH_NO_MINIFY=1 keeps the page's functions named in a profile.
       root: join(root, pageDir),
       configFile: false,
       logLevel: "warn",
       base: "./",
       plugins: [react()],
       resolve: { alias: { "@": join(root, "src") } },
-      build: { outDir, emptyOutDir: true, target: "es2022" },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: "es2022",
+        minify: process.env.BENCH_NO_MINIFY ? false : undefined,
+      },
     });
     const server = await serveDir(outDir);
     cleanups.push(() => server.close());

@@ -109,6 +109,15 @@ export function useGptProvider({ listen = true }: { listen?: boolean } = {}): Gp
   return useMaybeListen(useSharedObjects().gptProvider, listen);
 }
 
+/**
+ * Looks the shared chat-completions client up when called, not when the caller renders, and
+ * without subscribing to it: a screen that only uses it on a question builds it with the first one.
+ */
+export function useGptProviderLookup(): () => GptProvider {
+  const objects = useSharedObjects();
+  return useCallback(() => objects.gptProvider, [objects]);
+}
+
 /** The shared history service; with `listen` (the default) the caller re-renders on each notification. */
 export function useKibbService({ listen = true }: { listen?: boolean } = {}): KibbService {
   return useMaybeListen(useSharedObjects().kibbService, listen);

@@ -2,16 +2,11 @@ import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
 import { FrameHelper, type FrameSink } from "../binary/frame_helper";
 import { KibbError } from "../errors";
-import { BufferedFileReader } from "../io/buffered_file_reader";
-import { BufferedFileWriter } from "../io/buffered_file_writer";
 import { FrameIoHelper } from "../io/frame_io_helper";
 import type { TypeRegistry } from "../registry/type_adapter";
 import type { BackendFile, BackendLock, BackendProvider, BoxContents } from "./backend_provider";
 import { ReadWriteSync } from "./read_write_sync";
 import type { KeystoreFrames, StorageBackend } from "./storage_backend";
-
-/** The size of the reads that copy a box file's valid part when it has to be rewritten. */
-const REWRITE_CHUNK = 1 << 20;
 
 /**
  * Where the valid part of a box file ends, for the files of this process whose failed bytes could
@@ -54,7 +49,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private _compactionScheduled = false;
   /** A compaction's rename is not yet durable. */
-  private _directoryUnsynced = false;
+  _directoryUnsynced = false;
   /** An append failed and cutting its bytes off failed too: the next append cuts first. */
   private _tornTail = false;
   /**
@@ -68,14 +63,36 @@ export class StorageBackendVm implements StorageBackend {
    * the box holds in memory: a pending append that later fails puts its key's older frame back
    * into the box, and that frame must still be in the file then.
    */
-  private readonly _fileFrames = new Map<Key, Frame>();
+  private _fileFrameMap: Map<Key, Frame> | undefined = new Map();
+  /**
+   * The frames handed to the keystore at open, in file order, until the map above is first
+   * needed (the first write or compaction): an open of thousands of frames does not build it. Only
+   * while none of them replaces or deletes another, so no frame the box no longer holds is kept.
+   */
+  private _loadedFrames: Frame[][] | undefined;
   /** The box file's bytes, read at open for the load. */
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
   private _framesEnd: Promise<number> | undefined;
 
+  private get _fileFrames(): Map<Key, Frame> {
+    let frames = this._fileFrameMap;
+    if (frames === undefined) {
+      frames = new Map();
+      for (const loaded of this._loadedFrames ?? []) {
+        for (const frame of loaded) {
+          if (frame.deleted) frames.delete(frame.key);
+          else frames.set(frame.key, frame);
+        }
+      }
+      this._loadedFrames = undefined;
+      this._fileFrameMap = frames;
+    }
+    return frames;
+  }
+
   constructor(
-    private readonly _files: BackendProvider,
+    readonly _files: BackendProvider,
     readonly path: string,
     readonly lockPath: string,
     lock: BackendLock,
@@ -137,23 +154,37 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(registry: TypeRegistry, keystore: KeystoreFrames, _lazy: boolean): Promise<void> {
     if (this.registry) throw new KibbError("This backend has already been initialized.");
     this.registry = registry;
-    // The file's newest frame of every live key is noted as the frame is loaded, rather than by
-    // walking the keystore afterwards: the same frames, one pass.
-    const fileFrames = this._fileFrames;
+    // The frames are noted as they are loaded, rather than found by walking the keystore
+    // afterwards: the file's newest frame of every live key comes from them when it is needed.
+    // In runs, as they are handed over.
+    const loaded: Frame[][] = [];
+    this._loadedFrames = loaded;
+    this._fileFrameMap = undefined;
+    let superseded = false;
     const sink: FrameSink = {
       insert(frame: Frame, notify?: boolean): unknown {
+        loaded.push([frame]);
         const replaced = keystore.insert(frame, notify);
-        if (frame.deleted) fileFrames.delete(frame.key);
-        else fileFrames.set(frame.key, frame);
+        if (replaced !== undefined || frame.deleted) superseded = true;
         return replaced;
       },
     };
+    if (keystore.insertAll) {
+      sink.insertAll = (frames: readonly Frame[], from: number, to: number): void => {
+        loaded.push(frames.slice(from, to));
+        if (keystore.insertAll!(frames, from, to)) superseded = true;
+      };
+    }
     if (keystore.reset) {
       sink.reset = () => {
         keystore.reset!();
-        fileFrames.clear();
+        loaded.length = 0;
+        superseded = false;
       };
     }
+    const noteFileFrames = () => {
+      if (superseded) this._fileFrameMap = this._fileFrames;
+    };
     const preloaded = this._preloaded;
     const framesEnd = this._framesEnd;
     this._preloaded = undefined;
@@ -165,6 +196,7 @@ export class StorageBackendVm implements StorageBackend {
       const valid = bytes.subarray(0, unrepairedEnd);
       const recovered = await FrameHelper.framesFromBytesInSlices(valid, sink, registry);
       const end = recovered === -1 ? unrepairedEnd : recovered;
+      noteFileFrames();
       console.log("Recovering corrupted box.");
       // Set first: if the cut fails, the close that follows the failed open tries it there again.
       this.writeOffset = end;
@@ -182,6 +214,7 @@ export class StorageBackendVm implements StorageBackend {
       preloaded && framesEnd
         ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
         : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
+    noteFileFrames();
     if (recoveryOffset !== -1 && this.crashRecovery) {
       console.log("Recovering corrupted box.");
       const file = this.writeHandle;
@@ -191,7 +224,7 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  private get readHandle(): BackendFile {
+  get readHandle(): BackendFile {
     if (!this.readRaf) throw new KibbError("The box file is not open.");
     return this.readRaf;
   }
@@ -269,7 +302,7 @@ export class StorageBackendVm implements StorageBackend {
       // The rewrite below does not write to the box file at all.
     }
     try {
-      await this.rewriteUpTo(offset);
+      await (await import("./compaction")).rewriteUpTo(this, offset);
       this._tornTail = false;
       this.repaired();
     } catch (error) {
@@ -283,99 +316,27 @@ export class StorageBackendVm implements StorageBackend {
     unrepairedEndsOf(this._files).delete(this.path);
   }
 
-  /** Replaces the box file by a copy of its first `end` bytes, through the compaction file. */
-  private async rewriteUpTo(end: number): Promise<void> {
-    const source = this.readHandle;
-    const copy = await this._files.open(this.compactionPath, { create: true, truncate: true });
-    try {
-      let at = 0;
-      while (at < end) {
-        const bytes = await source.read(at, Math.min(REWRITE_CHUNK, end - at));
-        const length = bytes.length;
-        if (length === 0) throw new KibbError("Could not repair box: Unexpected EOF.");
-        // Counted before the write: the file may take over the bytes' buffer.
-        await copy.write(bytes, at);
-        at += length;
-      }
-      await copy.flush();
-    } finally {
-      await copy.close();
-    }
-    await this.closeHandles();
-    try {
-      await this._files.rename(this.compactionPath, this.path);
-    } finally {
-      // Whichever file is at the path now, appends go on where the valid part ends.
-      await this.open();
-      this.writeOffset = end;
-    }
-    this._directoryUnsynced = true;
-    await this.syncDirectory();
-  }
-
   compact(_frames: Iterable<Frame>): Promise<void> {
     if (this._compactionScheduled) return Promise.resolve();
     this._compactionScheduled = true;
     return this.sync.syncReadWrite(async () => {
-      const reader = new BufferedFileReader(this.readHandle);
-      const compactionFile = await this._files.open(this.compactionPath, { create: true, truncate: true });
-      const frames = [...this._fileFrames.values()].sort((a, b) => a.offset - b.offset);
-      try {
-        const writer = new BufferedFileWriter(compactionFile);
-        for (const frame of frames) {
-          // Not in the file yet: its own append, queued behind this task, writes it.
-          if (frame.offset === -1) continue;
-          const length = frame.length!;
-          if (reader.offset !== frame.offset) {
-            const gap = frame.offset - reader.offset;
-            if ((await reader.loadBytes(gap)) < gap)
-              throw new KibbError("Could not compact box: Unexpected EOF.");
-            reader.skip(gap);
-          }
-          if ((await reader.loadBytes(length)) < length) {
-            throw new KibbError("Could not compact box: Unexpected EOF.");
-          }
-          await writer.write(reader.viewBytes(length));
-        }
-        await writer.flush();
-        // Durable before it replaces the box file: a power cut then leaves the old file or the new one.
-        await compactionFile.flush();
-      } finally {
-        await compactionFile.close();
-      }
-
-      const logicalEnd = this.writeOffset;
-      let renamed = false;
-      await this.closeHandles();
-      try {
-        await this._files.rename(this.compactionPath, this.path);
-        renamed = true;
-        let offset = 0;
-        for (const frame of frames) {
-          if (frame.offset === -1) continue;
-          frame.offset = offset;
-          offset += frame.length!;
-        }
-        // Until the directory is synced a power cut may bring the old file back, and with it lose
-        // appends made to the new one: the next append syncs it first if this attempt fails.
-        this._directoryUnsynced = true;
-        await this.syncDirectory().catch(() => {});
-      } finally {
-        // The box goes on with whichever file is now at its path. If that is still the old one,
-        // appends go on where its last whole frame ends, whatever a failed append left behind.
-        await this.open();
-        if (!renamed) this.writeOffset = logicalEnd;
-      }
+      // Its code is loaded with the first compaction: a load that fails fails this compaction
+      // before it touches a file, as any other failure before the rename does.
+      const { compactFile } = await import("./compaction");
+      await compactFile(
+        this,
+        [...this._fileFrames.values()].sort((a, b) => a.offset - b.offset),
+      );
       this._compactionScheduled = false;
     });
   }
 
-  private async syncDirectory(): Promise<void> {
+  async syncDirectory(): Promise<void> {
     await this._files.syncDirectory(parentOf(this.path));
     this._directoryUnsynced = false;
   }
 
-  private async closeHandles(): Promise<void> {
+  async closeHandles(): Promise<void> {
     const read = this.readRaf;
     const write = this.writeRaf;
     this.readRaf = undefined;

@@ -333,8 +333,14 @@ export class BinaryReaderImpl implements BinaryReader {
           continue;
         }
         const length = view.getUint32(start, true);
-        this._offset = start + 4;
-        const frame = new Frame(this.readKey(), decoded[text]);
+        let key: Key;
+        // An integer key is read here; a text key has its length byte checked by readKey.
+        if (bytes[start + 4] === 0) key = view.getUint32(start + 5, true);
+        else {
+          this._offset = start + 4;
+          key = this.readKey();
+        }
+        const frame = new Frame(key, decoded[text]);
         frame.length = length;
         frame.offset = start;
         out.push(frame);

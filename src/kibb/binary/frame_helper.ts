@@ -6,12 +6,24 @@ import type { Frame } from "./frame";
 /** Where loaded frames go: a box's keystore. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
+  /**
+   * Optional: takes `frames` from `from` to `to` at once, without notifying, as `insert` would;
+   * true when any of them replaced or deleted another.
+   */
+  insertAll?(frames: readonly Frame[], from: number, to: number): unknown;
   /** Optional: forgets every frame handed over, so a load can take back what it handed over. */
   reset?(): void;
 }
 
 /** Frames decoded per batch: enough to share the decoder calls, few enough for short slices. */
 const BATCH = 64;
+
+/** Hands `frames` from `from` to `to` to the keystore, without notifying. */
+function insertFrames(keystore: FrameSink, frames: readonly Frame[], from: number, to: number): void {
+  if (from >= to) return;
+  if (keystore.insertAll) keystore.insertAll(frames, from, to);
+  else for (let i = from; i < to; i++) keystore.insert(frames[i]!, false);
+}
 
 /**
  * The frame loop, one batch of frames per step (it yields how many) so a caller can spread it over
@@ -30,7 +42,7 @@ function* frameSteps(
       whole = reader.readFrames(frames, BATCH);
     } finally {
       // A frame that fails to decode fails the load after the frames before it, as one by one.
-      for (let i = 0; i < frames.length; i++) keystore.insert(frames[i]!, false);
+      insertFrames(keystore, frames, 0, frames.length);
     }
     const count = frames.length;
     frames.length = 0;
@@ -98,7 +110,10 @@ export const FrameHelper = {
         whole = false;
       }
       // The frames decoded so far, also those in front of one that failed to decode.
-      if (eager) for (; inserted < frames.length; inserted++) keystore.insert(frames[inserted]!, false);
+      if (eager) {
+        insertFrames(keystore, frames, inserted, frames.length);
+        inserted = frames.length;
+      }
       if (!whole) break;
       if (slices.due(frames.length - before)) await slices.pause();
     }
@@ -115,8 +130,12 @@ export const FrameHelper = {
       return checkHere();
     }
     const validEnd = end === -1 ? bytes.length : end;
-    let count = 0;
-    while (count < frames.length && frames[count]!.offset < validEnd) count++;
+    // The frames before the valid end: all of them when it lies past the last one's start.
+    let count = frames.length;
+    if (count > 0 && frames[count - 1]!.offset >= validEnd) {
+      count = 0;
+      while (count < frames.length && frames[count]!.offset < validEnd) count++;
+    }
     const loadedEnd = count === 0 ? 0 : frames[count - 1]!.offset + frames[count - 1]!.length!;
     // The check stops where the walk stopped or earlier, on a frame boundary; past the walk's stop
     // only when the frame the walk failed on is whole and valid. Anything else means it did not
@@ -132,9 +151,11 @@ export const FrameHelper = {
       keystore.reset!();
       inserted = 0;
     }
-    for (; inserted < count; inserted++) {
-      keystore.insert(frames[inserted]!, false);
-      if (slices.due()) await slices.pause();
+    while (inserted < count) {
+      const to = Math.min(count, inserted + BATCH);
+      insertFrames(keystore, frames, inserted, to);
+      if (slices.due(to - inserted)) await slices.pause();
+      inserted = to;
     }
     if (vouchesForFailure) throw failure;
     return end;

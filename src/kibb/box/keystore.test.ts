@@ -68,6 +68,32 @@ describe("Keystore", () => {
     expect(keystore.deletedEntries).toBe(0);
   });
 
+  it("takes loaded frames in runs as it takes them one by one, and says when one superseded another", () => {
+    class Note extends KibbObject {}
+    const notes = [new Note(), new Note(), new Note()];
+    const runs: Array<[string, Frame[], boolean]> = [
+      ["keys in order", [put(0, "a"), put(1, "b"), put(5, "c"), put("k", notes[0]), put("z", 1)], false],
+      ["keys out of order", [put(9, "a"), put(2, "b"), put("b", 1), put("a", 2), put(10, 3)], false],
+      ["replacements", [put(1, notes[1]), put(2, "b"), put(1, notes[2]), put(3, "c")], true],
+      ["deletions", [put(1, "a"), del(1), del(8), put(2, "b")], true],
+    ];
+    for (const [, frames, superseded] of runs) {
+      const one = new Keystore(box);
+      for (const frame of frames) one.insert(frame, false);
+      const all = new Keystore(box);
+      const said = [all.insertAll(frames, 0, 2), all.insertAll(frames, 2, frames.length)];
+      expect(said.includes(true)).toBe(superseded);
+      expect(entries(all)).toEqual(entries(one));
+      expect(all.keys.toArray().map((_, i) => all.keyAt(i))).toEqual(one.keys.toArray());
+      expect([all.deletedEntries, all.autoIncrementIndex]).toEqual([
+        one.deletedEntries,
+        one.autoIncrementIndex,
+      ]);
+    }
+    // Objects are linked to their keys, and one that was replaced is unlinked.
+    expect([notes[0]!.key, notes[2]!.key, notes[1]!.isInBox]).toEqual(["k", 1, false]);
+  });
+
   it("counts a replacement and a deletion once each, and an absent key not at all", async () => {
     const { keystore, delivered } = watched();
     keystore.insert(put(1, "a"), false);

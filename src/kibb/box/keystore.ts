@@ -155,6 +155,29 @@ export class Keystore {
   }
 
   /**
+   * Applies loaded frames `from` to `to` in file order without notifying, as `insert` would one by
+   * one; frames whose keys come in order are appended to the index without a search. Returns true
+   * when any of them replaced or deleted another.
+   */
+  insertAll(frames: readonly Frame[], from: number, to: number): boolean {
+    const index = this._index;
+    let superseded = false;
+    for (let i = from; i < to; i++) {
+      const frame = frames[i]!;
+      const key = frame.key;
+      if (frame.deleted || !index.appends(key)) {
+        if (this.insert(frame, false) !== undefined || frame.deleted) superseded = true;
+        continue;
+      }
+      if (typeof key === "number" && key > this._autoIncrementIndex) this._autoIncrementIndex = key;
+      const value = frame.value;
+      if (value instanceof KibbObject) value.init(key, this.box!);
+      index.append(key, frame);
+    }
+    return superseded;
+  }
+
+  /**
    * Applies a write batch and keeps what it replaced, so it can be undone. Returns false when the
    * batch changes nothing (nothing to write). If a frame cannot be applied (an object that belongs
    * elsewhere), the frames applied before it are rolled back and the error is raised: a batch is

@@ -26,13 +26,16 @@ function expectWidthsHold(list: IndexableSkipList<K, unknown>) {
 
 describe("IndexableSkipList", () => {
   // "ascending" mostly inserts past the last key, as loading a box file written in key order does,
-  // with deletes of the last keys in between, so the append path meets a tail that moves back.
+  // with deletes of the last keys in between, so the append path meets a tail that moves back;
+  // "appended" does the same through `append` wherever the key sorts last, as a load does.
   it.each([
     [1, "random"],
     [2, "random"],
     [3, "random"],
     [4, "ascending"],
     [5, "ascending"],
+    [6, "appended"],
+    [7, "appended"],
   ] as const)("matches a sorted array under inserts and deletes (seed %i, %s keys)", (seed, order) => {
     const random = seededRandom(seed);
     const list = new IndexableSkipList<K, string>(defaultKeyComparator, seededRandom(seed + 100));
@@ -40,12 +43,15 @@ describe("IndexableSkipList", () => {
     let next = 0;
     for (let step = 0; step < 3000; step++) {
       let n = Math.floor(random() * 300);
-      if (order === "ascending")
-        n = random() < 0.8 ? next++ : Math.max(0, next - 1 - Math.floor(random() * 4));
-      const key: K = order === "ascending" || random() < 0.7 ? n : `t${n}`;
+      const ordered = order !== "random";
+      if (ordered) n = random() < 0.8 ? next++ : Math.max(0, next - 1 - Math.floor(random() * 4));
+      const key: K = ordered || random() < 0.7 ? n : `t${n}`;
       if (random() < 0.6) {
         const value = `v${step}`;
-        expect(list.insert(key, value)).toBe(model.get(key));
+        if (order === "appended" && list.appends(key)) {
+          expect(model.has(key)).toBe(false);
+          list.append(key, value);
+        } else expect(list.insert(key, value)).toBe(model.get(key));
         model.set(key, value);
       } else {
         expect(list.delete(key)).toBe(model.get(key));
@@ -73,6 +79,22 @@ describe("IndexableSkipList", () => {
     for (let i = 19; i >= 0; i -= 2) list.delete(i);
     expectWidthsHold(list);
     expect(list.keys.toArray()).toEqual([0, 2, 4, 6, 8, 10, 12, 14, 16, 18]);
+  });
+
+  it("appends keys in order into a list of at most 12 levels whose positions hold", () => {
+    const list = new IndexableSkipList<K, number>(defaultKeyComparator, () => 0);
+    for (let i = 0; i < 5000; i++) list.append(i, i);
+    expect(list.height).toBe(MAX_LEVEL);
+    expectWidthsHold(list);
+    expect([0, 1, 2, 2047, 4095, 4999].map((i) => list._getNodeAt(i).key)).toEqual([
+      0, 1, 2, 2047, 4095, 4999,
+    ]);
+    expect(list.appends(4999)).toBe(false);
+    expect(list.appends("a")).toBe(true);
+    list.insert(-1, -1);
+    list.append("a", 5000);
+    expect(list._getNodeAt(5001).key).toBe("a");
+    expectWidthsHold(list);
   });
 
   it("refuses positions outside 0 to length - 1 with a range error", () => {

@@ -191,6 +191,44 @@ export class IndexableSkipList<K, V> {
     return undefined;
   }
 
+  /** Whether `key` sorts after every key in the list, so {@link append} can take it. */
+  appends(key: K): boolean {
+    const last = this._last;
+    return last === undefined || this._comparator(last.key, key) < 0;
+  }
+
+  /**
+   * Stores `value` under `key`, which sorts after every key in the list (see {@link appends}): a
+   * load of keys in order builds the list without a search and without a coin. The height comes
+   * from the position (one more level for each time two divides position + 1), so a list built this
+   * way is balanced as a coin would balance it on average; order and positions are what `insert` gives.
+   */
+  append(key: K, value: V): void {
+    if (!this._tailPath) this._findTail();
+    const position = this._length;
+    let levels = 1;
+    for (let n = position + 1; (n & 1) === 0 && levels < MAX_LEVEL; n >>>= 1) levels++;
+    if (levels > this._height) {
+      levels = this._height + 1;
+      this._update[this._height] = this._head;
+      this._updatePosition[this._height] = -1;
+      this._height = levels;
+    }
+    const node = new SkipListNode(key, value, levels);
+    const update = this._update;
+    const positions = this._updatePosition;
+    // At the end of the list no level has a successor, above the node's levels neither.
+    for (let level = 0; level < levels; level++) {
+      update[level]!.next[level] = node;
+      node.width[level] = position - positions[level]!;
+      update[level] = node;
+      positions[level] = position;
+    }
+    this._last = node;
+    this._tailPath = true;
+    this._length++;
+  }
+
   /** Removes `key`; returns the value it held, if any. */
   delete(key: K): V | undefined {
     this._tailPath = false;

@@ -125,13 +125,25 @@ describe("sending a question", () => {
     expect(FakeKibbService.saveChatHistory).toHaveBeenLastCalledWith("next", "", "question");
   });
 
+  it("builds the shared client with the first question, not with the screen, and asks it every time", async () => {
+    const { field, send } = renderHome();
+    expect(FakeGptProvider.instances).toHaveLength(0);
+    for (const question of ["one", "two"]) {
+      fireEvent.change(field, { target: { value: question } });
+      fireEvent.click(send);
+      await act(async () => client().settle({ response: question.toUpperCase() }));
+    }
+    expect(FakeGptProvider.instances).toHaveLength(1);
+    expect(client().questions).toEqual(["one", "two"]);
+  });
+
   it("does nothing with a field of spaces, which still enables send", () => {
     const { field, send } = renderHome();
     fireEvent.change(field, { target: { value: "   " } });
     expect((send as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(send);
     expect(field.value).toBe("   ");
-    expect(client().questions).toEqual([]);
+    expect(FakeGptProvider.instances).toHaveLength(0);
     expect(screen.queryByTestId("typing-indicator")).toBeNull();
   });
 
@@ -213,7 +225,7 @@ describe("sending a question", () => {
     const { field } = renderHome();
     fireEvent.change(field, { target: { value: "Shortcut" } });
     const unhandled = fireEvent.keyDown(field, { key: "Enter", ...modifiers });
-    expect(client().questions).toEqual(sent);
+    expect(FakeGptProvider.instances.flatMap((c) => c.questions)).toEqual(sent);
     expect(unhandled).toBe(sent.length === 0);
   });
 

@@ -8,7 +8,7 @@ import { useTranslate } from "@/ui/localization_context";
 import { useOfflineNotice } from "@/ui/offline_notice";
 import { initialMarks, MarkedField, useFieldMarks } from "@/ui/recognition_marks";
 import { RoundIconButton } from "@/ui/round_icon_button";
-import { useGptProvider, useOwnKibbService } from "@/ui/shared_objects";
+import { useGptProviderLookup, useOwnKibbService } from "@/ui/shared_objects";
 import { useDictation } from "@/views/asking/dictation";
 import { Icon, ProgressRing } from "@/views/asking/input_icons";
 import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
@@ -42,8 +42,9 @@ export const ERROR_SNACK_BAR_MS = 4000;
 export function HomeView({ onItemTapped, recognizedText, recognizedWords }: HomeViewProps) {
   const translate = useTranslate();
   const navigation = useNavigation();
-  // Read after each call, never observed: the answer area follows this screen's own state.
-  const gptProvider = useGptProvider({ listen: false });
+  // Looked up with the first question, which builds it; read after each call, never observed: the
+  // answer area follows this screen's own state.
+  const lookUpGptProvider = useGptProviderLookup();
   const offlineNotice = useOfflineNotice();
   const historyService = useOwnKibbService();
 
@@ -99,6 +100,7 @@ export function HomeView({ onItemTapped, recognizedText, recognizedWords }: Home
     _questionController.clear();
     let answered = false;
     try {
+      const gptProvider = lookUpGptProvider();
       await gptProvider.sendMessage(question);
       if (gptProvider.errorMessage == null) {
         answered = true;
@@ -118,7 +120,7 @@ export function HomeView({ onItemTapped, recognizedText, recognizedWords }: Home
       setIsLoading(false);
       _scrollToBottom();
     }
-  }, [_questionController, gptProvider, historyService, _scrollToBottom, offlineNotice]);
+  }, [_questionController, lookUpGptProvider, historyService, _scrollToBottom, offlineNotice]);
 
   const recognition = usePickCropRecognize({
     // A recognizer of its own for each picture, released once the text is in.

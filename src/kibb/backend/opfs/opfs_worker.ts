@@ -224,21 +224,20 @@ function readBox(
   const file = openFile(fileId);
   const bytes = new Uint8Array(file.handle.getSize());
   const read = file.handle.read(bytes, { at: 0 });
-  transfer.push(bytes.buffer);
+  // The page gets a copy and the check keeps the bytes read: copying them costs far less than
+  // reading them again, and the check then sees exactly the bytes the page decodes.
+  const copy = bytes.slice(0, read);
+  transfer.push(copy.buffer);
   after.push(() => {
     let reply: OpfsReply;
     try {
-      // Read again rather than copied before the reply, so the page gets its bytes sooner.
-      const again = new Uint8Array(read);
-      if (file.handle.read(again, { at: 0 }) !== read)
-        fail("InvalidStateError", "The file changed since it was read.");
-      reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
+      reply = { id: checkId, ok: true, value: checkedFramesEnd(bytes.subarray(0, read)) };
     } catch (error) {
       reply = failure(checkId, error);
     }
     self.postMessage(reply);
   });
-  return { id, ok: true, bytes: bytes.buffer, byteLength: read };
+  return { id, ok: true, bytes: copy.buffer, byteLength: read };
 }
 
 async function exists(path: string): Promise<boolean> {
