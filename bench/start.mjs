@@ -5,7 +5,8 @@
 // each unthrottled and on Fast 3G through a throttling proxy (the browser's own network emulation
 // does not reach the service worker). Prints the median time to the first typed key, the longest
 // main-thread task until then, and the ratios against the same start with none / unthrottled.
-// Each round starts warm WARM_REPEATS times (BENCH_START_WARM_REPEATS, 3) on each network.
+// Each round starts warm WARM_REPEATS times (BENCH_START_WARM_REPEATS, 9) on each network, the
+// counts taking turns.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +21,7 @@ import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
 const COUNTS = (process.env.BENCH_START_COUNTS ?? "0,1000,10000").split(",").map(Number);
 const CPU_SLOWDOWN = 4;
-const WARM_REPEATS = Number(process.env.BENCH_START_WARM_REPEATS ?? 3);
+const WARM_REPEATS = Number(process.env.BENCH_START_WARM_REPEATS ?? 9);
 // BENCH_START_ROOT=/path/to/checkout: build and measure another checkout of the app (a baseline)
 // with this bench.
 const root = process.env.BENCH_START_ROOT ?? fileURLToPath(new URL("..", import.meta.url));
@@ -100,12 +101,13 @@ async function writeHistory(page, bytes) {
   );
 }
 
-// Every round ends with WARM_REPEATS more warm unthrottled starts with the most conversations,
+// Every round ends with TRACED (BENCH_START_TRACED, 3) more warm unthrottled starts with the most conversations,
 // traced, to tell the app's own long tasks from the harness's (see start_trace.mjs); their times
 // are not counted (tracing slows a start).
 // BENCH_START_TRACE=file.json keeps that trace of the first round (BENCH_START_TRACE_CATEGORIES: other
 // categories for it, e.g. with disabled-by-default-v8.cpu_profiler to see the functions).
 const TRACE = process.env.BENCH_START_TRACE;
+const TRACED = Number(process.env.BENCH_START_TRACED ?? 3);
 
 async function readTrace(cdp) {
   const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
@@ -255,6 +257,7 @@ try {
     figures[key].push(value);
   };
   for (let round = 0; round < ROUNDS; round++) {
+    const warmProfiles = [];
     for (const count of COUNTS) {
       // Cold on Fast 3G, in a profile of its own.
       const cold3g = await seeded(count);
@@ -272,11 +275,20 @@ try {
       // start compiled everything and the next one did not, which skewed the Fast 3G ratio.
       await pause();
       await (await start(context, "none")).page.close();
-      // Each warm start WARM_REPEATS times, the networks taking turns: one start of each swung the
-      // ratios with the shared machine's load (the same build gave 0.96x and 1.52x Fast 3G vs
-      // unthrottled in two runs); the median of a few follows the build.
-      for (let repeat = 0; repeat < WARM_REPEATS; repeat++) {
-        for (const network of ["none", "fast3g"]) {
+      warmProfiles.push({ count, context });
+    }
+    // Each warm start WARM_REPEATS times, the networks and the counts taking turns, every profile
+    // kept open meanwhile: one start of each swung the ratios with the shared machine's load (the
+    // same build gave 0.96x and 1.52x Fast 3G vs unthrottled in two runs), and so did measuring
+    // all starts with none first and all with 10,000 a minute later (0.98x and 1.81x for one build
+    // in two runs, the machine busier during the second one's 10,000); the counts also change
+    // order from one repeat to the next, so neither is always the one after the other. Nine of
+    // each: on the shared machine one count's starts spread by up to 2.5x within a run (the
+    // driver's press alone took 200 to 480 ms of it), and medians of five still gave 1.08x to
+    // 1.64x for one build in three runs.
+    for (let repeat = 0; repeat < WARM_REPEATS; repeat++) {
+      for (const network of ["none", "fast3g"]) {
+        for (const { count, context } of repeat % 2 === 0 ? warmProfiles : [...warmProfiles].reverse()) {
           // Past the remote configuration's one-second minimum interval, so every start fetches it
           // as a start long after the last one does; inside it the fetch was skipped, and the
           // start on Fast 3G saved its round trip or not depending on how fast the previous one ended.
@@ -286,23 +298,29 @@ try {
           await warm.page.close();
         }
       }
-      for (let repeat = 0; count === Math.max(...COUNTS) && repeat < WARM_REPEATS; repeat++) {
-        await pause();
-        const traced = await start(context, "none", true);
-        await traced.page.close();
-        if (TRACE && round === 0 && repeat === 0) writeFileSync(TRACE, traced.result.trace);
-        const tasks = attributeLongTasks(traced.result.trace, `${proxy.url}/`);
-        if (process.env.BENCH_START_DEBUG) console.log("traced", JSON.stringify(tasks));
-        attributed.push(tasks);
-      }
-      await context.close();
     }
+    const most = warmProfiles.find(({ count }) => count === Math.max(...COUNTS));
+    for (let repeat = 0; repeat < TRACED; repeat++) {
+      await pause();
+      const traced = await start(most.context, "none", true);
+      await traced.page.close();
+      if (TRACE && round === 0 && repeat === 0) writeFileSync(TRACE, traced.result.trace);
+      const tasks = attributeLongTasks(traced.result.trace, `${proxy.url}/`);
+      if (process.env.BENCH_START_DEBUG) console.log("traced", JSON.stringify(tasks));
+      attributed.push(tasks);
+    }
+    for (const { context } of warmProfiles) await context.close();
   }
 
   const ms = (key) => median(figures[key].map((r) => r.ms));
   const longest = (key) => Math.max(...figures[key].map((r) => r.longest));
+  // The fastest and the slowest start beside the median, so a run shows how much its starts spread.
+  const spread = (key) => {
+    const all = figures[key].map((r) => r.ms);
+    return all.length > 1 ? `  [${Math.min(...all).toFixed(0)}-${Math.max(...all).toFixed(0)}]` : "";
+  };
   const cell = (key) =>
-    `${ms(key).toFixed(0).padStart(6)} ms  (longest task ${longest(key) > 0 ? `${longest(key).toFixed(0)} ms` : "< 50 ms"})`;
+    `${ms(key).toFixed(0).padStart(6)} ms  (longest task ${longest(key) > 0 ? `${longest(key).toFixed(0)} ms` : "< 50 ms"})${spread(key)}`;
   console.log(
     `time to a typed key in the ask field, 390x844 touch, ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} (warm: of ${ROUNDS * WARM_REPEATS}) (longest task: the worst run, every task the page's long-task observer saw, the harness's included):`,
   );
@@ -328,7 +346,7 @@ try {
   const appTask = Math.max(0, ...attributed.flat().map((t) => t.own));
   const fmt = (value) => (value > 50 ? `${value.toFixed(0)} ms` : "< 50 ms");
   console.log(
-    `long tasks of traced warm unthrottled starts with ${Math.max(...COUNTS)}, worst of ${ROUNDS * WARM_REPEATS} (the app's own part of each task, see bench/start_trace.mjs):`,
+    `long tasks of traced warm unthrottled starts with ${Math.max(...COUNTS)}, worst of ${ROUNDS * TRACED} (the app's own part of each task, see bench/start_trace.mjs):`,
   );
   const worstApp = attributed.flat().find((t) => t.own === appTask);
   const where = worstApp && appTask > 50 ? ` (a task ${worstApp.at.toFixed(0)} ms after the navigation)` : "";

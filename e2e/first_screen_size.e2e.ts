@@ -16,7 +16,9 @@ const KiB = 1024;
  * within the aim of 110 KB (`npm run bench:start` prints where the build stands against it).
  */
 const CEILINGS: ReadonlyArray<readonly [RegExp, number]> = [
-  [/^index-/, 106 * KiB],
+  // The entry (React) and the app's own code, which it starts after a yield.
+  [/^index-/, 67 * KiB],
+  [/^boot-/, 40 * KiB],
   [/^opfs_worker-/, 6 * KiB],
   [/^language-start-/, 1 * KiB],
   [/^(en|es|pt)-/, 2 * KiB],
@@ -71,7 +73,9 @@ function firstScreen(): { scripts: string[]; languages: string[] } {
 describe("the first screen of the built app", () => {
   const { scripts, languages } = firstScreen();
 
-  test("its page head starts the file worker, the configuration and the language file beside the entry", () => {
+  test("its page head starts the app's code and styles, the file worker, the configuration and the language file beside the entry", () => {
+    expect(html).toMatch(/<link rel="modulepreload" href="\/assets\/boot-[\w-]+\.js" crossorigin="">/);
+    expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/boot-[\w-]+\.css" crossorigin="">/);
     expect(html).toMatch(/<link rel="preload" as="fetch" href="[^"]*remote-config\.json" crossorigin="">/);
     expect(scripts.some((p) => /^assets\/opfs_worker-/.test(p))).toBe(true);
     expect(languages.map(nameOf).map((n) => n.slice(0, 2))).toEqual(["en", "es", "pt"]);

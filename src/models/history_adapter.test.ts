@@ -200,17 +200,32 @@ describe("reading", () => {
   });
 
   it.each([
-    ["a missing field", messageMap(good.slice(0, 2)), TypeError],
-    ["a text as the flag", messageMap([good[0]!, [1, ...text("true")], good[2]!]), TypeError],
-    ["an integer as the text", messageMap([[0, 1, ...f64(5)], good[1]!, good[2]!]), TypeError],
-    ["a null as the time", messageMap([good[0]!, good[1]!, [2, 0]]), TypeError],
-    ["a missing count", [33], RangeError],
-    ["a missing field number", [33, 3, ...good[0]!], RangeError],
-    ["a cut value", [33, 1, 0, 4, 9, 0, 0, 0, 104, 105], RangeError],
-  ])("a Message with %s stops the box from opening", async (_, bytes, kind) => {
+    ["a missing field", messageMap(good.slice(0, 2)), TypeError, "Message field 2 (timestamp) is missing."],
+    [
+      "a text as the flag",
+      messageMap([good[0]!, [1, ...text("true")], good[2]!]),
+      TypeError,
+      "Message field 1 (isFromUser) holds a string, not a bool.",
+    ],
+    [
+      "an integer as the text",
+      messageMap([[0, 1, ...f64(5)], good[1]!, good[2]!]),
+      TypeError,
+      "Message field 0 (message) holds a number, not a text.",
+    ],
+    [
+      "a null as the time",
+      messageMap([good[0]!, good[1]!, [2, 0]]),
+      TypeError,
+      "Message field 2 (timestamp) holds null, not a date-time.",
+    ],
+    ["a missing count", [33], RangeError, "Not enough bytes available."],
+    ["a missing field number", [33, 3, ...good[0]!], RangeError, "Not enough bytes available."],
+    ["a cut value", [33, 1, 0, 4, 9, 0, 0, 0, 104, 105], RangeError, "Not enough bytes available."],
+  ])("a Message with %s stops the box from opening", async (_, bytes, kind, message) => {
     const opening = decode(bytes);
     await expect(opening).rejects.toThrow(kind);
-    if (kind === RangeError) await expect(opening).rejects.toThrow("Not enough bytes available.");
+    await expect(opening).rejects.toThrow(message);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter } from "@/kibb";
-import { FieldMapAdapter, FieldReader, readFieldMap } from "./field_map";
+import { dateTime, FieldMapAdapter, listOf, shareWithLines, text } from "./field_map";
 import { History } from "./history";
 import { Message } from "./message";
 
@@ -13,17 +13,39 @@ export class HistoryAdapter extends FieldMapAdapter<History> {
   readonly valueType = History;
 
   read(reader: BinaryReader): History {
-    const fields = new FieldReader("History", readFieldMap(reader));
+    let question: unknown;
+    let answer: unknown;
+    let timestamp: unknown;
+    let id: unknown;
+    let messages: unknown;
+    let type: unknown;
+    for (let count = reader.readByte(); count > 0; count--) {
+      const fieldNumber = reader.readByte();
+      if (fieldNumber === 5) shareWithLines([question, answer], timestamp);
+      const value = reader.read();
+      if (fieldNumber === 0) question = value;
+      else if (fieldNumber === 1) answer = value;
+      else if (fieldNumber === 2) timestamp = value;
+      else if (fieldNumber === 4) id = value;
+      else if (fieldNumber === 5) messages = value;
+      // The two kinds as one string each, not one per record.
+      else if (fieldNumber === 6)
+        type = value === "question" ? "question" : value === "chat" ? "chat" : value;
+    }
     // Every field is checked in the order of the layout before the record is built.
-    const question = fields.text(0, "question");
-    const answer = fields.text(1, "answer");
-    const timestamp = fields.dateTime(2, "timestamp");
-    const history = new History(fields.text(4, "id"));
-    history.question = question;
-    history.answer = answer;
-    history.timestamp = timestamp;
-    history.messages = fields.listOf(5, "messages", Message);
-    history.type = fields.text(6, "type");
+    const record = "History";
+    const checkedQuestion = text(record, 0, "question", question);
+    const checkedAnswer = text(record, 1, "answer", answer);
+    const checkedTimestamp = dateTime(record, 2, "timestamp", timestamp);
+    const checkedId = text(record, 4, "id", id);
+    const lines = listOf(record, 5, "messages", messages, Message);
+    const checkedType = text(record, 6, "type", type);
+    const history = new History(checkedId);
+    history.question = checkedQuestion;
+    history.answer = checkedAnswer;
+    history.timestamp = checkedTimestamp;
+    history.messages = lines;
+    history.type = checkedType;
     return history;
   }
 

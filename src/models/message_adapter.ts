@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter } from "@/kibb";
-import { FieldMapAdapter, FieldReader, readFieldMap } from "./field_map";
+import { bool, dateTime, FieldMapAdapter, shared, text } from "./field_map";
 import { Message } from "./message";
 
 /**
@@ -11,11 +11,20 @@ export class MessageAdapter extends FieldMapAdapter<Message> {
   readonly valueType = Message;
 
   read(reader: BinaryReader): Message {
-    const fields = new FieldReader("Message", readFieldMap(reader));
+    let message: unknown;
+    let isFromUser: unknown;
+    let timestamp: unknown;
+    for (let count = reader.readByte(); count > 0; count--) {
+      const fieldNumber = reader.readByte();
+      const value = reader.read();
+      if (fieldNumber === 0) message = shared(value);
+      else if (fieldNumber === 1) isFromUser = value;
+      else if (fieldNumber === 2) timestamp = shared(value);
+    }
     return new Message(
-      fields.text(0, "message"),
-      fields.bool(1, "isFromUser"),
-      fields.dateTime(2, "timestamp"),
+      text("Message", 0, "message", message),
+      bool("Message", 1, "isFromUser", isFromUser),
+      dateTime("Message", 2, "timestamp", timestamp),
     );
   }
 

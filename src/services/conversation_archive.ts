@@ -1,4 +1,4 @@
-import { DateTime, DateTimeWithoutTZ } from "@/kibb";
+import { type Box, DateTime, DateTimeWithoutTZ } from "@/kibb";
 import { History } from "@/models/history";
 import { Message } from "@/models/message";
 
@@ -178,7 +178,7 @@ export function parseConversations(text: string): History[] {
 }
 
 /** What an import does to the box: records added, records replaced (by local key), and the rest. */
-export interface MergePlan {
+interface MergePlan {
   added: History[];
   replaced: Array<{ key: number | string; record: History }>;
   kept: number;
@@ -188,7 +188,7 @@ export interface MergePlan {
  * Merges imported records into the local ones by id: a new id is added; for an id on both sides
  * the record with more messages wins, and a tie keeps the local one.
  */
-export function planMerge(
+function planMerge(
   local: ReadonlyArray<{ key: number | string; record: History }>,
   imported: readonly History[],
 ): MergePlan {
@@ -202,4 +202,27 @@ export function planMerge(
     else plan.kept++;
   }
   return plan;
+}
+
+/**
+ * Merges `records` into the box by id (see `planMerge`) in one batch write: all of it lands or none
+ * of it does. New records take keys above every key in the box, oldest first, so they list by their
+ * time.
+ */
+export async function mergeInto(
+  box: Box<History>,
+  records: readonly History[],
+): Promise<{ added: number; replaced: number }> {
+  const local = box.keys.map((key) => ({ key, record: box.get(key) as History }));
+  const plan = planMerge(local, records);
+  let next = local.reduce((max, { key }) => (typeof key === "number" && key > max ? key : max), -1);
+  const oldestFirst = [...plan.added].sort(
+    (a, b) => (a.timestamp?.millisecondsSinceEpoch ?? 0) - (b.timestamp?.millisecondsSinceEpoch ?? 0),
+  );
+  const entries: Array<readonly [number | string, History]> = [
+    ...plan.replaced.map(({ key, record }) => [key, record] as const),
+    ...oldestFirst.map((record) => [++next, record] as const),
+  ];
+  if (entries.length > 0) await box.putAll(entries);
+  return { added: plan.added.length, replaced: plan.replaced.length };
 }

@@ -13,8 +13,23 @@ export class StateError extends Error {
 
 const chatHistoryBox = "chat_history";
 
+const timeOf = (history: History) => history.timestamp?.millisecondsSinceEpoch ?? 0;
+
 function newestFirst(a: History, b: History): number {
-  return (b.timestamp?.millisecondsSinceEpoch ?? 0) - (a.timestamp?.millisecondsSinceEpoch ?? 0);
+  return timeOf(b) - timeOf(a);
+}
+
+/**
+ * `values` (a copy in key order) newest first: reversed key order first, and the sort is stable, so
+ * two records saved within one millisecond still list the later one first. Keys follow the time a
+ * record was saved, so the reversed list is nearly always in order already, and then it stays as it is.
+ */
+function newestFirstOf(values: History[]): History[] {
+  const list = values.reverse();
+  for (let i = 1; i < list.length; i++) {
+    if (timeOf(list[i - 1]!) < timeOf(list[i]!)) return list.sort(newestFirst);
+  }
+  return list;
 }
 
 /**
@@ -24,7 +39,7 @@ function newestFirst(a: History, b: History): number {
  */
 export class KibbService extends ChangeNotifier {
   readonly chatBox: Box<History>;
-  chatHistory: History[] = [];
+  private _chatHistory: History[] | undefined;
   private readonly _subscription: { cancel(): void };
 
   /**
@@ -50,6 +65,19 @@ export class KibbService extends ChangeNotifier {
     this._subscription = this._listenToBoxChanges();
   }
 
+  /**
+   * All records, newest first. The list is made when it is first read after a change, not at every
+   * change: a screen that only saves (the ask screen) never has thousands of records listed.
+   */
+  get chatHistory(): History[] {
+    this._chatHistory ??= newestFirstOf(this.chatBox.values);
+    return this._chatHistory;
+  }
+
+  set chatHistory(records: History[]) {
+    this._chatHistory = records;
+  }
+
   private _listenToBoxChanges(): { cancel(): void } {
     let queued = false;
     return this.chatBox.watch().listen(() => {
@@ -65,11 +93,9 @@ export class KibbService extends ChangeNotifier {
     });
   }
 
-  /** Rebuilds `chatHistory` from the box, newest first, and notifies. Reads only memory. */
+  /** Has `chatHistory` made again from the box, newest first, and notifies. Reads only memory. */
   async fetchAllChatHistory(): Promise<void> {
-    // Reversed key order first, and the sort is stable: two records saved within one millisecond
-    // still list the later one first.
-    this.chatHistory = [...this.chatBox.values].reverse().sort(newestFirst);
+    this._chatHistory = undefined;
     this.notifyListeners();
   }
 
@@ -124,21 +150,9 @@ export class KibbService extends ChangeNotifier {
    */
   async mergeConversations(records: readonly History[]): Promise<{ added: number; replaced: number }> {
     // The merge's own code loads with the first import: the first screen does not carry it.
-    const { planMerge } = await import("./conversation_archive");
-    const box = this.chatBox;
-    const local = box.keys.map((key) => ({ key, record: box.get(key) as History }));
-    const plan = planMerge(local, records);
-    let next = local.reduce((max, { key }) => (typeof key === "number" && key > max ? key : max), -1);
-    const oldestFirst = [...plan.added].sort(
-      (a, b) => (a.timestamp?.millisecondsSinceEpoch ?? 0) - (b.timestamp?.millisecondsSinceEpoch ?? 0),
-    );
-    const entries: Array<readonly [number | string, History]> = [
-      ...plan.replaced.map(({ key, record }) => [key, record] as const),
-      ...oldestFirst.map((record) => [++next, record] as const),
-    ];
-    if (entries.length > 0) await box.putAll(entries);
+    const result = await (await import("./conversation_archive")).mergeInto(this.chatBox, records);
     await this.fetchAllChatHistory();
-    return { added: plan.added.length, replaced: plan.replaced.length };
+    return result;
   }
 
   /** The box stays open for the process; a disposed instance only stops watching it. */

@@ -1,42 +1,19 @@
-import { isBackgroundFailure } from "@/lib/background_loads";
+import { isBackgroundFailure, markBackgroundFailure } from "@/lib/background_loads";
 import { saveDrafts } from "@/lib/drafts";
 import type { AppUpdates } from "../contracts/app_updates";
 import { APP_SHELL_WORKER_FILE, WORKER_MESSAGES } from "./app_shell_worker/file_name";
 
+// Watching for a new build and switching to it: loaded when first needed, after start-up.
+const versions = () => import("./app_shell_versions");
+
 const RELOADED_KEY = "nolva.reloadedForUpdate";
 /** A failed load within this long after the app's own reload is not followed by another one. */
 const RELOAD_GUARD_MS = 60_000;
-/** How long a switch to the new worker may take before the page reloads anyway. */
-const SWITCH_TIMEOUT_MS = 5_000;
 
 export interface WebAppUpdatesOptions {
   /** Whether this build registers the app-shell worker (the web deployment does; the native shells serve the app from the device). */
   shellWorker: boolean;
   window?: Window;
-}
-
-function waitFor(target: EventTarget, type: string, ms: number, until: () => boolean = () => true) {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      target.removeEventListener(type, check);
-      resolve();
-    };
-    const check = () => {
-      if (until()) done();
-    };
-    const timer = setTimeout(done, ms);
-    target.addEventListener(type, check);
-  });
-}
-
-/** The worker that is installed and waiting to take over, after an update check when there is none yet. */
-async function newestWaiting(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
-  if (!registration.waiting) await registration.update().catch(() => undefined);
-  const installing = registration.installing;
-  if (installing)
-    await waitFor(installing, "statechange", SWITCH_TIMEOUT_MS, () => installing.state !== "installing");
-  return registration.waiting;
 }
 
 /**
@@ -58,37 +35,15 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): AppUpdates {
     for (const listener of [...listeners]) listener();
   };
 
-  const watch = (registration: ServiceWorkerRegistration) => {
-    // A first install has no page to update: only a worker waiting beside a controller is a new version.
-    const check = () => {
-      if (registration.waiting && container?.controller) announce();
-    };
-    check();
-    registration.installing?.addEventListener("statechange", check);
-    registration.addEventListener("updatefound", () => {
-      const installing = registration.installing;
-      installing?.addEventListener("statechange", check);
-    });
-    // An app left open learns of a deployment when it comes back to the front, not only at a start.
-    page.document.addEventListener("visibilitychange", () => {
-      if (page.document.visibilityState === "visible") registration.update().catch(() => undefined);
-    });
-  };
-
   const reloadToNewest = async () => {
     saveDrafts();
     if (container && !switching) {
       switching = true;
       try {
-        const registration = await container.getRegistration();
-        const waiting = registration ? await newestWaiting(registration) : null;
-        if (waiting) {
-          const switched = waitFor(container, "controllerchange", SWITCH_TIMEOUT_MS);
-          waiting.postMessage({ type: WORKER_MESSAGES.skipWaiting });
-          await switched;
-        }
+        await (await versions()).switchToNewest(container);
       } catch {
-        // The reload below still loads whatever the network or the current worker serves.
+        // The reload below still loads whatever the network or the current worker serves (also
+        // when the switching code itself could not be loaded).
       }
     }
     page.location.reload();
@@ -104,7 +59,10 @@ export function createWebAppUpdates(options: WebAppUpdatesOptions): AppUpdates {
           void container
             .register(`${base}${APP_SHELL_WORKER_FILE}`, { scope: base })
             .then((registration) => {
-              watch(registration);
+              versions().then(
+                (m) => m.watchForNewVersion(registration, container, page, announce),
+                markBackgroundFailure,
+              );
               return container.ready;
             })
             .then((registration) => registration.active?.postMessage({ type: WORKER_MESSAGES.cacheLater }))

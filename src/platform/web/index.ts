@@ -1,4 +1,5 @@
 import type { Camera } from "../contracts/camera";
+import type { HttpClient } from "../contracts/http_client";
 import type {
   RecognitionProgress,
   TextRecognizer,
@@ -12,7 +13,6 @@ import { createWebConnectivity } from "./connectivity";
 import { createWebConsent } from "./consent";
 import { createWebDeviceStorage } from "./device_storage";
 import { createWebDocumentsDirectory } from "./documents_directory";
-import { createWebHttpClient } from "./http_client";
 import { webImageCropper } from "./image_cropper";
 import { webImagePicker } from "./image_picker";
 import { createWebMobileAds } from "./mobile_ads";
@@ -74,6 +74,24 @@ function lazyTextRecognizers(): TextRecognizerFactory {
   };
 }
 
+/**
+ * The HTTP client loads with the first request (a question sent): nothing before the first screen
+ * takes a key posts anything.
+ */
+function lazyHttpClient(): HttpClient {
+  let loaded: Promise<HttpClient> | undefined;
+  const client = () =>
+    (loaded ??= import("./http_client").then(
+      (m) => m.createWebHttpClient(),
+      (error: unknown) => {
+        // A failed load (offline before it was ever cached) is tried again by the next request.
+        loaded = undefined;
+        throw error;
+      },
+    ));
+  return { post: async (url, options) => (await client()).post(url, options) };
+}
+
 /** What the adapters need from the app: the copy notice the share sheet shows when it copies instead. */
 export interface WebPlatformOptions {
   readonly onCopiedInstead: () => void;
@@ -92,7 +110,7 @@ export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Plat
     consent: createWebConsent(),
     deviceStorage: createWebDeviceStorage(),
     documentsDirectory: createWebDocumentsDirectory(),
-    http: createWebHttpClient(),
+    http: lazyHttpClient(),
     imageCropper: webImageCropper,
     imagePicker: webImagePicker,
     mobileAds: createWebMobileAds(),

@@ -1,26 +1,14 @@
-import type { MessagePayload, Messaging } from "firebase/messaging";
+import type { MessagePayload } from "firebase/messaging";
 import { deployment } from "@/lib/deployment";
-import type {
-  PushAuthorizationStatus,
-  PushMessaging,
-  RemoteMessage,
-  RemoteMessageHandler,
-} from "../contracts/push_messaging";
+import type { PushAuthorizationStatus, PushMessaging } from "../contracts/push_messaging";
 import { createWebMessagingCore, type WebMessagingCore } from "./messaging_core";
-import { PUSH_WORKER_FILE } from "./push_worker/file_name";
+import type { PushSession } from "./push_token";
 
 export interface WebPushOptions {
   /** The deployment's public web-push (VAPID) key; without one the browser build has no push. */
   webPushKey?: string;
   /** Where the app is served from (the build's base path). */
   basePath?: string;
-}
-
-function toRemoteMessage(payload: Pick<MessagePayload, "messageId" | "data">): RemoteMessage {
-  return {
-    ...(payload.messageId ? { messageId: payload.messageId } : {}),
-    data: { ...(payload.data ?? {}) },
-  };
 }
 
 function authorization(permission: NotificationPermission): PushAuthorizationStatus {
@@ -38,28 +26,14 @@ function authorization(permission: NotificationPermission): PushAuthorizationSta
 export function createWebPushMessaging(core: WebMessagingCore, options: WebPushOptions = {}): PushMessaging {
   const webPushKey = options.webPushKey ?? deployment.webPushKey;
   const basePath = options.basePath ?? import.meta.env.BASE_URL ?? "/";
-  const foreground: RemoteMessageHandler[] = [];
-  let messaging: Messaging | undefined;
-
-  function deliver(handler: RemoteMessageHandler, payload: MessagePayload) {
-    void handler(toRemoteMessage(payload)).catch(() => {});
-  }
-
-  async function registerWorker(): Promise<ServiceWorkerRegistration> {
-    const app = core.app();
-    if (!app) throw new Error("Push messaging needs the messaging core, which is not running");
-    const query = new URLSearchParams({
-      apiKey: app.options.apiKey ?? "",
-      appId: app.options.appId ?? "",
-      messagingSenderId: app.options.messagingSenderId ?? "",
-      projectId: app.options.projectId ?? "",
-      storageBucket: app.options.storageBucket ?? "",
-    });
-    // Its own scope, so it never competes with a worker that serves the app's pages.
-    return navigator.serviceWorker.register(`${basePath}${PUSH_WORKER_FILE}?${query}`, {
-      scope: `${basePath}push/`,
-    });
-  }
+  const session: PushSession = {
+    webPushKey: webPushKey ?? "",
+    basePath,
+    foreground: [],
+    messaging: undefined,
+  };
+  // The work with the SDK loads with the first token.
+  const withSdk = () => import("./push_token");
 
   return {
     async requestPermission() {
@@ -82,31 +56,19 @@ export function createWebPushMessaging(core: WebMessagingCore, options: WebPushO
       if (typeof Notification !== "undefined" && Notification.permission === "denied") {
         throw new Error("Notifications are blocked for this site, so no push token can be obtained");
       }
-      const sdk = await import("firebase/messaging");
-      if (!(await sdk.isSupported())) throw new Error("This browser does not support push messaging");
-      const registration = await registerWorker();
-      messaging ??= sdk.getMessaging(app);
-      const current = messaging;
-      const token = await sdk.getToken(current, {
-        vapidKey: webPushKey,
-        serviceWorkerRegistration: registration,
-      });
-      if (!token) throw new Error("The push service gave no token");
-      for (const handler of foreground.splice(0))
-        sdk.onMessage(current, (payload) => deliver(handler, payload));
-      return token;
+      return (await withSdk()).tokenThroughSdk(session, app);
     },
 
     onBackgroundMessage() {},
 
     onMessage(listener) {
-      if (!messaging) {
+      const current = session.messaging;
+      if (!current) {
         // Attached once the SDK is up (after the token); until then no message can arrive.
-        foreground.push(listener);
+        session.foreground.push(listener);
         return;
       }
-      const current = messaging;
-      void import("firebase/messaging").then((sdk) => sdk.onMessage(current, (p) => deliver(listener, p)));
+      void withSdk().then((sdk) => sdk.listen(current, listener));
     },
 
     onMessageOpenedApp(listener) {
@@ -116,7 +78,8 @@ export function createWebPushMessaging(core: WebMessagingCore, options: WebPushO
         const data = event.data as
           | (MessagePayload & { isFirebaseMessaging?: boolean; messageType?: string })
           | null;
-        if (data?.isFirebaseMessaging && data.messageType === "notification-clicked") deliver(listener, data);
+        if (data?.isFirebaseMessaging && data.messageType === "notification-clicked")
+          void withSdk().then((sdk) => sdk.deliver(listener, data));
       });
     },
   } satisfies PushMessaging;

@@ -11,7 +11,6 @@ import { RoundIconButton } from "@/ui/round_icon_button";
 import { useGptProviderLookup, useOwnKibbService } from "@/ui/shared_objects";
 import { useDictation } from "@/views/asking/dictation";
 import { Icon, ProgressRing } from "@/views/asking/input_icons";
-import { LoadingDialog } from "@/views/asking/loading_dialog";
 import { usePickCropRecognize } from "@/views/asking/pick_crop_recognize";
 import {
   counterText,
@@ -33,6 +32,8 @@ export interface HomeViewProps {
 }
 
 const answerArea = lazyModule("Answer area", () => import("./answer_area"));
+// Up only while a picture is read, which the cropper comes before.
+const loadingDialog = lazyModule("Loading dialog", () => import("@/views/asking/loading_dialog"));
 
 /** How long the request-failure notice stays, as the platform's default notice does. */
 export const ERROR_SNACK_BAR_MS = 4000;
@@ -268,7 +269,9 @@ export function HomeView({ onItemTapped, recognizedText, recognizedWords }: Home
           {translate("error_in_request")}
         </div>
       )}
-      {recognition.busy > 0 && <LoadingDialog layout="row" />}
+      {recognition.busy > 0 && (
+        <WithModule module={loadingDialog} render={({ LoadingDialog }) => <LoadingDialog layout="row" />} />
+      )}
     </section>
   );
 }

@@ -7,7 +7,7 @@ type Item = Rollup.OutputChunk | Rollup.OutputAsset;
 
 /** The build's files by when the installed app needs them (paths relative to the output folder). */
 export interface ShellFiles {
-  /** The first screen: the entry script with its static imports and styles, the upright fonts, the language files, the store's file worker, and the public files the page head names. */
+  /** The first screen: the entry script and what it imports (statically, or after a yield: the app), with their styles, the upright fonts, the language files, the store's file worker, and the public files the page head names. */
   firstScreen: string[];
   /** The language files: tiny, and the head cannot know which one the device will pick. */
   languages: string[];
@@ -47,6 +47,25 @@ function listPublic(dir: string): string[] {
 }
 
 /**
+ * The chunks the entry starts after a yield (the app's own code), with the styles they carry: the
+ * page head asks for them beside the entry, so none waits for the entry to run first.
+ */
+export function entryContinuations(bundle: Bundle): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  for (const item of Object.values(bundle)) {
+    if (item.type !== "chunk" || !item.isEntry) continue;
+    for (const name of item.dynamicImports) {
+      const chunk = bundle[name];
+      if (chunk?.type !== "chunk") continue;
+      scripts.push(name);
+      styles.push(...(chunk.viteMetadata?.importedCss ?? []));
+    }
+  }
+  return { scripts, styles };
+}
+
+/**
  * Sorts the build into first-screen and later files. Source maps are never cached. The public
  * folder's files (manifest, icons) join the first screen, since the page head names them.
  */
@@ -65,7 +84,11 @@ export function classifyShellFiles(bundle: Bundle, publicDir: string | undefined
   };
   for (const item of Object.values(bundle)) {
     if (item.type !== "chunk") continue;
-    if (item.isEntry) visit(item.fileName);
+    if (item.isEntry) {
+      visit(item.fileName);
+      // The entry starts the app's own code after a yield: that is first-screen code too.
+      for (const next of item.dynamicImports) visit(next);
+    }
     if (LANGUAGE.test(item.facadeModuleId ?? "")) {
       languages.push(item.fileName);
       visit(item.fileName);

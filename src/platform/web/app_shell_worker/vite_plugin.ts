@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
 import { APP_SHELL_WORKER_FILE } from "./file_name.ts";
-import { classifyShellFiles } from "./first_screen.ts";
+import { classifyShellFiles, entryContinuations } from "./first_screen.ts";
 import { appShellWorkerSource } from "./worker_source.ts";
 
 const DEFAULT_REMOTE_CONFIG_URL = "/remote-config.json";
@@ -50,7 +50,7 @@ function earlyPaths(url: string, base: string): string[] {
 /**
  * The app shell of a production build:
  * - the page head asks, next to the entry script, for what start-up fetches later on its own: the
- *   store's file-worker script, the remote-configuration document and (through a tiny module) the
+ *   app's own code and styles (which the entry starts after a yield), the store's file-worker script, the remote-configuration document and (through a tiny module) the
  *   device's language file, so none of them waits for the entry script to run first; and the
  *   first screen's font files, so they are in by the first layout, which otherwise laid out in
  *   fallback system fonts (each looked up through the browser) and again once they arrived. `crossorigin` makes each preload match the
@@ -79,7 +79,10 @@ export function appShellServiceWorker(): Plugin {
           attrs: { ...attrs, crossorigin: "" },
           injectTo: "head",
         });
+        const app = entryContinuations(context.bundle);
         return [
+          ...app.styles.map((f) => link({ rel: "stylesheet", href: `${config.base}${f}` })),
+          ...app.scripts.map((f) => link({ rel: "modulepreload", href: `${config.base}${f}` })),
           link({ rel: "preload", as: "fetch", href: configUrl }),
           ...files.fileWorkers.map((f) => link({ rel: "modulepreload", href: `${config.base}${f}` })),
           ...files.firstScreen
