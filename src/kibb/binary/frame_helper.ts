@@ -17,6 +17,8 @@ export interface FrameSink {
 
 /** Frames decoded per batch: enough to share the decoder calls, few enough for short slices. */
 const BATCH = 64;
+/** The first batch of a load: its code runs cold, so the batches start small and double up to BATCH. */
+const FIRST_BATCH = 4;
 
 /** Hands `frames` from `from` to `to` to the keystore, without notifying. */
 function insertFrames(keystore: FrameSink, frames: readonly Frame[], from: number, to: number): void {
@@ -36,10 +38,12 @@ function* frameSteps(
 ): Generator<number, number> {
   const reader = new BinaryReaderImpl(bytes, registry);
   const frames: Frame[] = [];
+  let batch = FIRST_BATCH;
   while (reader.availableBytes !== 0) {
     let whole: boolean;
     try {
-      whole = reader.readFrames(frames, BATCH);
+      whole = reader.readFrames(frames, batch);
+      batch = Math.min(BATCH, batch * 2);
     } finally {
       // A frame that fails to decode fails the load after the frames before it, as one by one.
       insertFrames(keystore, frames, 0, frames.length);
@@ -99,11 +103,13 @@ export const FrameHelper = {
     let inserted = 0;
     let failed = false;
     let failure: unknown;
+    let batch = FIRST_BATCH;
     for (;;) {
       const before = frames.length;
       let whole: boolean;
       try {
-        whole = reader.availableBytes !== 0 && reader.readFrames(frames, BATCH, false);
+        whole = reader.availableBytes !== 0 && reader.readFrames(frames, batch, false);
+        batch = Math.min(BATCH, batch * 2);
       } catch (error) {
         failed = true;
         failure = error;

@@ -86,22 +86,25 @@ export function encodeUtf8Into(text: string, target: Uint8Array, offset: number)
   return p - offset;
 }
 
+/**
+ * Up to this many bytes, ASCII is made into a string from its character codes in one call: cheaper
+ * than a call into the platform's decoder, and unlike a string grown a character at a time (which
+ * the engine keeps as a chain of pieces past a dozen characters) it comes out in one piece.
+ */
+const SHORT_ASCII = 40;
+const codes: number[] = [];
+
 /** Strictly decodes `length` bytes at `offset`: malformed UTF-8 fails with a {@link FormatError}. */
 export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): string {
-  if (length <= SHORT_TEXT) {
-    let ascii = true;
-    const end = offset + length;
-    for (let i = offset; i < end; i++) {
-      if (bytes[i]! >= 0x80) {
-        ascii = false;
-        break;
-      }
+  if (length <= SHORT_ASCII) {
+    codes.length = length;
+    let i = 0;
+    for (; i < length; i++) {
+      const b = bytes[offset + i]!;
+      if (b >= 0x80) break;
+      codes[i] = b;
     }
-    if (ascii) {
-      let text = "";
-      for (let i = offset; i < end; i++) text += String.fromCharCode(bytes[i]!);
-      return text;
-    }
+    if (i === length) return String.fromCharCode.apply(null, codes);
   }
   try {
     return decoder.decode(bytes.subarray(offset, offset + length));

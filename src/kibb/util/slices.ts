@@ -8,6 +8,12 @@
 const SLICE_MS = 6;
 /** The clock is read once per this many steps; a step is one frame, about a microsecond. */
 const STEPS_PER_CHECK = 64;
+/**
+ * The first steps of a slice's work run cold (not yet compiled, then not yet optimised), each many
+ * times as long: the clock is first read after this many steps, then after twice as many each time,
+ * up to STEPS_PER_CHECK.
+ */
+const FIRST_CHECK = 4;
 
 type Resume = () => void;
 
@@ -36,12 +42,14 @@ const nextTask: (resume: Resume) => void = (() => {
 export class Slices {
   private _deadline = performance.now() + SLICE_MS;
   private _steps = 0;
+  private _checkAt = FIRST_CHECK;
 
   /** Counts `steps` steps; true when the current slice has used its time and should end. */
   due(steps = 1): boolean {
     this._steps += steps;
-    if (this._steps < STEPS_PER_CHECK) return false;
+    if (this._steps < this._checkAt) return false;
     this._steps = 0;
+    this._checkAt = Math.min(STEPS_PER_CHECK, this._checkAt * 2);
     return performance.now() >= this._deadline;
   }
 
