@@ -4,7 +4,7 @@ const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: a text has to read back exactly as it was written.
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Below this many code units a plain loop beats the call into the platform's encoder and decoder. */
+/** Below this many code units a plain loop beats the call into the platform's encoder. */
 const SHORT_TEXT = 64;
 
 /** The number of UTF-8 bytes of `text`; lone surrogates count as U+FFFD (3 bytes), as the encoder writes them. */
