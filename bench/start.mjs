@@ -104,7 +104,7 @@ async function writeHistory(page, bytes) {
 // Every round ends with TRACED (BENCH_START_TRACED, 3) more warm unthrottled starts with the most conversations,
 // traced, to tell the app's own long tasks from the harness's (see start_trace.mjs); their times
 // are not counted (tracing slows a start).
-// BENCH_START_TRACE=file.json keeps that trace of the first round (BENCH_START_TRACE_CATEGORIES: other
+// BENCH_START_TRACE=file.json keeps the traces of the first round (file.json, file.1.json, ...) (BENCH_START_TRACE_CATEGORIES: other
 // categories for it, e.g. with disabled-by-default-v8.cpu_profiler to see the functions).
 const TRACE = process.env.BENCH_START_TRACE;
 const TRACED = Number(process.env.BENCH_START_TRACED ?? 3);
@@ -304,7 +304,8 @@ try {
       await pause();
       const traced = await start(most.context, "none", true);
       await traced.page.close();
-      if (TRACE && round === 0 && repeat === 0) writeFileSync(TRACE, traced.result.trace);
+      if (TRACE && round === 0)
+        writeFileSync(repeat ? TRACE.replace(/(\.json)?$/, `.${repeat}$1`) : TRACE, traced.result.trace);
       const tasks = attributeLongTasks(traced.result.trace, `${proxy.url}/`);
       if (process.env.BENCH_START_DEBUG) console.log("traced", JSON.stringify(tasks));
       attributed.push(tasks);
