@@ -20,7 +20,8 @@ import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
 const COUNTS = (process.env.BENCH_START_COUNTS ?? "0,1000,10000").split(",").map(Number);
-const CPU_SLOWDOWN = 4;
+// BENCH_START_CPU: another CPU slowdown (1: none), to tell what the throttling itself adds.
+const CPU_SLOWDOWN = Number(process.env.BENCH_START_CPU ?? 4);
 const WARM_REPEATS = Number(process.env.BENCH_START_WARM_REPEATS ?? 9);
 // BENCH_START_ROOT=/path/to/checkout: build and measure another checkout of the app (a baseline)
 // with this bench.
