@@ -2,7 +2,9 @@
 // under 4x CPU throttling: a chat of 10 turns against one of 200 turns (answers of about 800
 // characters), measured in the same run: time to the first frame that shows the newest answer,
 // the page's element count and the JS heap once the opening has settled, and frames dropped while
-// wheel-scrolling the 200-turn chat from its newest line to its oldest and back.
+// wheel-scrolling the 200-turn chat from its newest line to its oldest and back, beside the same
+// scroll of the same chat as a static page (its DOM kept with every line shown, the app gone): the
+// floor this harness allows.
 import { median, openReactBenchPage } from "./support.mjs";
 
 const ROUNDS = Number(process.env.BENCH_CHAT_ROUNDS ?? 5);
@@ -39,6 +41,13 @@ try {
   const drops = (gaps) => gaps.filter((gap) => gap > LATE_FRAME).length;
   const gaps = [...up, ...down];
   const dropped = drops(gaps);
+  // The floor under this harness: the same chat as a static page, every line in the DOM, no script.
+  const frozen = await page.evaluate(() => window.openStaticChat(200));
+  const staticUp = await scrollPass(-1);
+  const staticDown = await scrollPass(1);
+  const staticGaps = [...staticUp, ...staticDown];
+  const staticDropped = drops(staticGaps);
+  const pct = (n, of) => (of.length ? (n / of.length) * 100 : 0);
   const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
   console.log(
     `saved chat opening, Chromium 390x844, CPU throttled ${THROTTLE}x, median of ${ROUNDS} rounds (answers of about 800 characters):`,
@@ -55,6 +64,12 @@ try {
   console.log(
     `  scrolling the 200-turn chat end to end and back, wheel steps of ${STEP} px every 16 ms: ${dropped} of ${gaps.length} frames dropped (${((dropped / gaps.length) * 100).toFixed(2)} %, a frame more than ${LATE_FRAME} ms after the last); ` +
       `up the first time (lines mounting): ${drops(up)} of ${up.length}, back down: ${drops(down)} of ${down.length}`,
+  );
+  console.log(
+    `  the same chat as a static page (${frozen.lines} lines in the DOM, ${frozen.blank} without their bubble; same elements and CSS, no script): ${staticDropped} of ${staticGaps.length} frames dropped (${pct(staticDropped, staticGaps).toFixed(2)} %); up ${drops(staticUp)} of ${staticUp.length}, down ${drops(staticDown)} of ${staticDown.length}`,
+  );
+  console.log(
+    `  app against the static page: ${(pct(dropped, gaps) / Math.max(pct(staticDropped, staticGaps), 0.01)).toFixed(2)}x the dropped share`,
   );
   console.log(
     `  bubbles mounted once at the oldest line: ${mounted} of ${2 * 200 + 1} (every line and the greeting)`,

@@ -62,12 +62,13 @@ function savedChat(turns: number): History {
 const table = new AppLocalizations("en").fill(en);
 const navigation = { push() {}, pop() {} };
 let root: Root | undefined;
-const host = document.getElementById("root")!;
+let host = document.getElementById("root")!;
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame((now) => resolve(now)));
 
 /** Opens the chat; resolves with the time until a frame showed the newest answer, the DOM's size and the heap. */
 async function openChat(turns: number) {
   root?.unmount();
+  host.replaceChildren();
   await frame();
   const history = savedChat(turns);
   const newest = `Turn ${turns}`;
@@ -102,6 +103,40 @@ async function openChat(turns: number) {
   const heap =
     (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
   return { ms: shownAt - started, nodes, heap };
+}
+
+/**
+ * The static peer: the same chat opened in the app, every line brought in (the view is walked to the
+ * oldest line in steps shorter than itself, so that each line reaches it), then its DOM kept as it
+ * stands and the app taken away: the same elements and styles, no script at all during a scroll.
+ */
+async function openStaticChat(turns: number): Promise<{ lines: number; blank: number }> {
+  await openChat(turns);
+  const conversation = host.querySelector<HTMLElement>('[data-testid="conversation"]')!;
+  const min = () => -(conversation.scrollHeight - conversation.clientHeight);
+  for (let i = 0; i < 5000 && conversation.scrollTop > min() + 1; i++) {
+    conversation.scrollTop = Math.max(min(), conversation.scrollTop - conversation.clientHeight / 2);
+    await frame();
+    await frame();
+  }
+  // Whatever is still being brought in is finished before the DOM is kept.
+  for (let i = 0; i < 60; i++) await frame();
+  const html = host.innerHTML;
+  root?.unmount();
+  root = undefined;
+  // A new host: the old one keeps the listeners React put on it.
+  const fresh = host.cloneNode(false) as HTMLElement;
+  fresh.innerHTML = html;
+  host.replaceWith(fresh);
+  host = fresh;
+  const frozen = host.querySelector<HTMLElement>('[data-testid="conversation"]')!;
+  frozen.scrollTop = 0;
+  await frame();
+  const lines = [...frozen.querySelectorAll("[data-line]")];
+  const blank = lines.filter(
+    (line) => !line.querySelector("[data-markdown]") || line.hasAttribute("data-skipped"),
+  );
+  return { lines: lines.length, blank: blank.length };
 }
 
 let recording: number[] | undefined;
@@ -141,6 +176,7 @@ function mountedBubbles(): number {
 declare global {
   interface Window {
     openChat: typeof openChat;
+    openStaticChat: typeof openStaticChat;
     recordFrames: typeof recordFrames;
     stopFrames: typeof stopFrames;
     scrollState: typeof scrollState;
@@ -148,6 +184,7 @@ declare global {
   }
 }
 window.openChat = openChat;
+window.openStaticChat = openStaticChat;
 window.recordFrames = recordFrames;
 window.stopFrames = stopFrames;
 window.scrollState = scrollState;

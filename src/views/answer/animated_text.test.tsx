@@ -181,6 +181,26 @@ describe("Markdown of model output", () => {
     expect(container.querySelectorAll("p")).toHaveLength(1);
     expect(container.querySelector("br")).toBeNull();
   });
+
+  it("numbers ordered lists from their start in item order, typed out or whole, and keeps list roles", () => {
+    const text = "3. three\n3. four\n   - inner\n5. five\n\n- [ ] task\n\n1) one\n1) two";
+    const numbers = (root: HTMLElement) =>
+      [...root.querySelectorAll("ol > li")].map((item) => item.getAttribute("data-marker"));
+    const whole = renderWithL10n(<MarkdownText text={text} />);
+    expect(numbers(whole.container)).toEqual(["3.", "4.", "5.", "1.", "2."]);
+    expect(whole.getAllByRole("list")).toHaveLength(4);
+    expect(whole.getAllByRole("listitem").map((item) => item.textContent?.split("\n")[0])).toEqual([
+      "three",
+      "four",
+      "inner",
+      "five",
+      " task",
+      "one",
+      "two",
+    ]);
+    const typed = renderWithL10n(<RevealedMarkdown source={text} shown={text.indexOf("\n\n-")} />);
+    expect(numbers(typed.container)).toEqual(["3.", "4.", "5."]);
+  });
 });
 
 describe("Hostile shapes", () => {

@@ -1,5 +1,13 @@
 import type { Components } from "hast-util-to-jsx-runtime";
-import { isValidElement, type ReactElement, type ReactNode, useRef } from "react";
+import {
+  type ComponentProps,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import { jsx, jsxs } from "react/jsx-runtime";
 import { platform } from "@/platform/root";
 import { showCustomSnackBar } from "@/ui/custom_snack_bar";
 import { useTranslate } from "@/ui/localization_context";
@@ -86,6 +94,38 @@ export function codeLine(line: string, key: number): ReactNode {
   );
 }
 
+/**
+ * Lists are laid out as blocks, their bullets and numbers drawn as generated text, not as list items
+ * with markers: the engine numbers list items with counters, and every list added to a page had it
+ * count every list item already there again and lay them out anew. The numbers are written on the
+ * items after each render, in order, so a list whose items are rendered in parts numbers the same.
+ * The list role keeps the semantics that some readers drop from lists without markers; an item of
+ * such a list stays a list item.
+ */
+function numberItems(list: HTMLOListElement, first: number): void {
+  let number = first;
+  for (const item of list.children) {
+    if (item.tagName !== "LI") continue;
+    const marker = `${number++}.`;
+    if (item.getAttribute("data-marker") !== marker) item.setAttribute("data-marker", marker);
+  }
+}
+
+type ListProps<T extends "ol" | "ul"> = ComponentProps<T> & { node?: unknown };
+
+/** The element with the renderer's children passed on as they came: as static children, like its own. */
+function element<T extends "ol" | "ul">(type: T, props: ComponentProps<T>): ReactElement {
+  return Array.isArray(props.children) ? jsxs(type, props) : jsx(type, props);
+}
+
+function OrderedList({ node: _, start, children, ...props }: ListProps<"ol">) {
+  const list = useRef<HTMLOListElement>(null);
+  useLayoutEffect(() => {
+    if (list.current) numberItems(list.current, start ?? 1);
+  });
+  return element("ol", { ref: list, role: "list", start, children, ...props });
+}
+
 // Answers come from a model: outside input. Links keep their look but lose their address, and
 // images are never requested: their alt text stands in for them.
 export const markdownComponents: Partial<Components> = {
@@ -94,4 +134,6 @@ export const markdownComponents: Partial<Components> = {
   table: ({ children }) => <TableBox>{children}</TableBox>,
   pre: ({ children }) => <CodeBlock>{children}</CodeBlock>,
   code: ({ children, className }) => <CodeText className={className}>{children}</CodeText>,
+  ol: OrderedList,
+  ul: ({ node: _, ...props }: ListProps<"ul">) => element("ul", { role: "list", ...props }),
 };
