@@ -1,6 +1,6 @@
 import { Frame, type Key } from "../binary/frame";
 import { KibbObject, type KibbObjectBox } from "../object/kibb_object";
-import { IndexableSkipList, type OrderedView } from "../util/skip_list";
+import { IndexableSkipList, type OrderedView, type SkipListNode } from "../util/skip_list";
 import type { BoxEventStream } from "./change_notifier";
 import { ChangeNotifier } from "./change_notifier";
 import { defaultKeyComparator } from "./key_comparator";
@@ -47,6 +47,8 @@ export class Keystore {
   private readonly _frames: OrderedView<Frame>;
   private readonly _values: OrderedView<unknown>;
   private readonly _keys: OrderedView<Key>;
+  /** Keys in the store's own order, so integer keys can be compared here, without the comparator. */
+  private readonly _defaultOrder: boolean;
 
   constructor(
     box: KibbObjectBox | undefined,
@@ -56,8 +58,9 @@ export class Keystore {
     this.box = box;
     this.notifier = notifier;
     this._index = new IndexableSkipList(options?.comparator ?? defaultKeyComparator, options?.random);
+    this._defaultOrder = options?.comparator === undefined;
     this._frames = this._index.values;
-    this._values = this._index.view((node) => node.value.value);
+    this._values = new FrameValues(this._index);
     this._keys = this._index.keys;
   }
 
@@ -161,18 +164,37 @@ export class Keystore {
    */
   insertAll(frames: readonly Frame[], from: number, to: number): boolean {
     const index = this._index;
+    const box = this.box;
     let superseded = false;
+    // The common run: integer keys, each above the last (every integer sorts before every text),
+    // told apart here rather than by a call to the comparator per frame; a load's first frames run
+    // before the engine has optimised anything, where every call counts.
+    let lastKey = index.lastKey;
+    let ascending = this._defaultOrder && typeof lastKey !== "string";
+    // Integer keys are never negative: -1 lets any of them follow an empty list.
+    let last = typeof lastKey === "number" ? lastKey : -1;
     for (let i = from; i < to; i++) {
       const frame = frames[i]!;
       const key = frame.key;
-      if (frame.deleted || !index.appends(key)) {
-        if (this.insert(frame, false) !== undefined || frame.deleted) superseded = true;
+      if (ascending && typeof key === "number" && key > last && !frame.deleted) {
+        if (key > this._autoIncrementIndex) this._autoIncrementIndex = key;
+        const value = frame.value;
+        if (typeof value === "object" && value instanceof KibbObject) value.init(key, box!);
+        index.append(key, frame);
+        last = key;
         continue;
       }
-      if (typeof key === "number" && key > this._autoIncrementIndex) this._autoIncrementIndex = key;
-      const value = frame.value;
-      if (value instanceof KibbObject) value.init(key, this.box!);
-      index.append(key, frame);
+      if (frame.deleted || !index.appends(key)) {
+        if (this.insert(frame, false) !== undefined || frame.deleted) superseded = true;
+      } else {
+        if (typeof key === "number" && key > this._autoIncrementIndex) this._autoIncrementIndex = key;
+        const value = frame.value;
+        if (value instanceof KibbObject) value.init(key, box!);
+        index.append(key, frame);
+      }
+      lastKey = index.lastKey;
+      ascending = this._defaultOrder && typeof lastKey !== "string";
+      last = typeof lastKey === "number" ? lastKey : -1;
     }
     return superseded;
   }
@@ -299,5 +321,30 @@ export class Keystore {
   /** Ends the event stream; the box is closing. */
   close(): void {
     this.notifier.close();
+  }
+}
+
+/**
+ * The values of a keystore's frames in key order, live. Copied by a loop of its own rather than
+ * through a function per entry: a box's values are first copied right after its load, by code the
+ * engine has not optimised yet.
+ */
+class FrameValues implements OrderedView<unknown> {
+  constructor(private readonly _index: IndexableSkipList<Key, Frame>) {}
+
+  get length(): number {
+    return this._index.length;
+  }
+
+  *[Symbol.iterator](): Iterator<unknown> {
+    for (let node = this._index.first; node !== undefined; node = node.next[0]) yield node.value.value;
+  }
+
+  toArray(): unknown[] {
+    const out = new Array<unknown>(this._index.length);
+    let i = 0;
+    let node: SkipListNode<Key, Frame> | undefined = this._index.first;
+    for (; node !== undefined; node = node.next[0]) out[i++] = node.value.value;
+    return out;
   }
 }
