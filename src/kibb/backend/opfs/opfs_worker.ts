@@ -376,7 +376,13 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
     }
     try {
       self.postMessage(reply, transfer);
-      for (const work of after) work();
+      if (after.length > 0) {
+        // A reply reaches the page only once the task that sent it has ended, and the box file's
+        // bytes would wait for the whole check: the work after a reply runs in the next task,
+        // still in this request's turn.
+        await new Promise((resume) => setTimeout(resume, 0));
+        for (const work of after) work();
+      }
     } catch (error) {
       // A reply that cannot be sent still answers its request, and never stops the queue: a
       // rejected link would leave every later request unanswered.
