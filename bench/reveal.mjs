@@ -5,7 +5,9 @@
 //   rendered synchronously with its layout), against the naive reveal (the whole prefix parsed and
 //   rendered at every tick) measured in the same run;
 // - the real view on its own 10 ms timer for 3 s at the start and at the end: frames over 16.7 ms
-//   (an animation frame that came more than a frame late) and ticks run against ticks due.
+//   (an animation frame that came more than a frame late) and ticks run against ticks due. The
+//   window at the end starts once the first tick (which renders the whole text before it) and the
+//   frames that lay that text out are over.
 import { median, openReactBenchPage } from "./support.mjs";
 
 const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 20_000);
@@ -43,7 +45,8 @@ try {
     `answer reveal, ${LENGTH.toLocaleString("en")}-character answers, Chromium 390x844, CPU throttled ${THROTTLE}x; ` +
       `tick cost: mean of ${WINDOW} ticks, median of ${ROUNDS} rounds, end/start the median of the rounds' own ratios ` +
       `(naive: ${NAIVE_WINDOW} ticks, ${NAIVE_ROUNDS} rounds); ` +
-      `real time: ${REAL_MS / 1000} s on the view's own timer, frames over 16.7 ms = frames more than ${LATE_FRAME} ms apart`,
+      `real time: ${REAL_MS / 1000} s on the view's own timer, frames over 16.7 ms = frames more than ${LATE_FRAME} ms apart; ` +
+      "the window at the end starts 0.5 s after the first tick has rendered the text before it",
   );
   const startAt = 400;
   const endAt = LENGTH - WINDOW - 21;
@@ -77,7 +80,8 @@ try {
       const r = await page.evaluate((a) => window.realTime(...a), [shape, LENGTH, from, REAL_MS]);
       const late = r.frames.filter((f) => f > LATE_FRAME).length;
       real[name] =
-        `${pct(late / r.frames.length)} of ${r.frames.length} frames over 16.7 ms, ${r.ticksRun} of ${r.ticksDue} ticks run`;
+        `${pct(late / r.frames.length)} of ${r.frames.length} frames over 16.7 ms, ${r.ticksRun} of ${r.ticksDue} ticks run` +
+        (r.caughtUp ? ` (first tick rendered after ${(r.caughtUp / 1000).toFixed(1)} s)` : "");
     }
     console.log(`  ${shape}:`);
     console.log(
