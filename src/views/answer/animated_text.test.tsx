@@ -154,9 +154,13 @@ describe("RevealedMarkdown", () => {
   it("cuts a long answer into many chunks, and does not cut a text with definitions", () => {
     const plan = planReveal(CORPUS);
     expect(plan.cuts.length).toBeGreaterThan(10);
-    // Every cut is usable once the whole text is shown, and none but the first before its line is complete.
+    // Every cut is usable once the whole text is shown; one after a heading from its first
+    // character, one after a list only once its line is complete.
     expect(growingChunk(plan, CORPUS.length).index).toBe(plan.cuts.length - 1);
-    expect(growingChunk(plan, plan.cuts[1]! + 1).index).toBe(0);
+    expect(growingChunk(plan, plan.cuts[1]!).index).toBe(1);
+    const afterList = plan.cuts.indexOf(CORPUS.indexOf("1. first"));
+    expect(growingChunk(plan, plan.cuts[afterList]! + 3).index).toBe(afterList - 1);
+    expect(growingChunk(plan, CORPUS.indexOf("2. second")).index).toBe(afterList);
     expect(planReveal("[a][ref]\n\npara\n\n[ref]: https://x.test").cuts).toEqual([0]);
   });
 });
