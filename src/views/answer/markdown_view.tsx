@@ -185,7 +185,7 @@ const Chunk = memo(function Chunk({
 });
 
 /** Chunks are rendered in groups of this many: a tick renders the growing chunk's group only. */
-const CHUNK_GROUP = 32;
+const CHUNK_GROUP = 16;
 
 /**
  * The chunks [from, to) of a reveal; the last one is still growing when `shown` is given (it ends
