@@ -129,6 +129,22 @@ describe("RevealedMarkdown", () => {
     kept(TABLE, "| A6 ", "| A10 ", "tr", "A2");
   });
 
+  it("renders another source's own items and rows when the source changes mid-reveal", () => {
+    const list = (word: string) => Array.from({ length: 8 }, (_, i) => `- ${word} ${i}`).join("\n");
+    const table = (word: string) =>
+      `| a |\n| - |\n${Array.from({ length: 8 }, (_, i) => `| ${word}${i} |`).join("\n")}`;
+    for (const [a, b] of [
+      [list("apple"), list("pear!")],
+      [table("apple"), table("pear!")],
+    ] as const) {
+      const view = renderWithL10n(<RevealedMarkdown source={a} shown={a.length - 3} />);
+      view.rerender(<RevealedMarkdown source={b} shown={b.length - 2} />);
+      expect(view.container.textContent).toContain("pear!");
+      expect(view.container.textContent).not.toContain("apple");
+      view.unmount();
+    }
+  });
+
   it("lays only a growing table of eight rows or more out row by row, and only while it is the last block shown", () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => `| r${i} | ${i} |`).join("\n");
     const table = `| a | b |\n| - | - |\n${rows(10)}`;

@@ -176,11 +176,15 @@ const Chunk = memo(function Chunk({
   start: number;
   end: number;
 }) {
-  const kept = useRef<{ units: UnitCache; tail: GrowingParse; whole: GrowingParse }>(null);
-  kept.current ??= { units: new UnitCache(), tail: new GrowingParse(), whole: new GrowingParse() };
+  const kept = useRef<{ source: string; units: UnitCache; tail: GrowingParse; whole: GrowingParse }>(null);
+  // What it kept belongs to one text: another one (at the same offset) starts afresh.
+  if (kept.current?.source !== source)
+    kept.current = { source, units: new UnitCache(), tail: new GrowingParse(), whole: new GrowingParse() };
   const { units, tail, whole } = kept.current;
   const inner = plan.inner[index];
   const spliced = inner && renderSplicedChunk(source, start, end, inner, units, tail, markdownComponents);
+  // A finished chunk is not rendered again (its props stay): what it kept for growing can go.
+  if (end === plan.cuts[index + 1]) kept.current = null;
   return spliced ?? hastToReact(mdastToHast(whole.parse(source.slice(start, end))), markdownComponents);
 });
 
