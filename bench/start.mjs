@@ -134,7 +134,13 @@ try {
     root,
     configFile: join(root, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+    // BENCH_NO_MINIFY=1 keeps the app's functions named in a profile (the first screen then weighs more).
+    build: {
+      outDir: appDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      minify: process.env.BENCH_NO_MINIFY ? false : undefined,
+    },
   });
   await build({
     configFile: false,
