@@ -5,7 +5,9 @@
 //   rendered synchronously with its layout), against the naive reveal (the whole prefix parsed and
 //   rendered at every tick) measured in the same run;
 // - the real view on its own 10 ms timer for 3 s at the start and at the end: frames over 16.7 ms
-//   (an animation frame that came more than a frame late) and ticks run against ticks due.
+//   (an animation frame that came more than a frame late) and ticks run against ticks due. The
+//   window at the end starts once the first tick (which renders the whole text before it) and the
+//   frames that lay that text out are over.
 import { median, openReactBenchPage } from "./support.mjs";
 
 const LENGTH = Number(process.env.BENCH_REVEAL_LENGTH ?? 20_000);
@@ -19,6 +21,10 @@ const THROTTLE = Number(process.env.BENCH_REVEAL_THROTTLE ?? 4);
 const WINDOW = 200;
 const NAIVE_WINDOW = 20;
 const REAL_MS = 3000;
+// A window of 3 s has about 180 frames, so 2 % of them is 3.6 frames, and one window's count of late
+// frames swings by several between runs: the windows of a shape's start and of its end are taken
+// this many times each and their frames pooled.
+const REAL_ROUNDS = Number(process.env.BENCH_REVEAL_REAL_ROUNDS ?? 3);
 /** A frame counts as over budget when it came this late: one 60 Hz frame plus scheduling slack. */
 const LATE_FRAME = 16.7 + 4;
 
@@ -43,7 +49,9 @@ try {
     `answer reveal, ${LENGTH.toLocaleString("en")}-character answers, Chromium 390x844, CPU throttled ${THROTTLE}x; ` +
       `tick cost: mean of ${WINDOW} ticks, median of ${ROUNDS} rounds, end/start the median of the rounds' own ratios ` +
       `(naive: ${NAIVE_WINDOW} ticks, ${NAIVE_ROUNDS} rounds); ` +
-      `real time: ${REAL_MS / 1000} s on the view's own timer, frames over 16.7 ms = frames more than ${LATE_FRAME} ms apart`,
+      `real time: ${REAL_ROUNDS} windows of ${REAL_MS / 1000} s on the view's own timer, frames pooled (late frames per window in brackets), ` +
+      `frames over 16.7 ms = frames more than ${LATE_FRAME} ms apart; ` +
+      "the window at the end starts 0.5 s after the first tick has rendered the text before it",
   );
   const startAt = 400;
   const endAt = LENGTH - WINDOW - 21;
@@ -74,10 +82,17 @@ try {
       ["start", 0],
       ["end", LENGTH - REAL_MS / 10 - 200],
     ]) {
-      const r = await page.evaluate((a) => window.realTime(...a), [shape, LENGTH, from, REAL_MS]);
-      const late = r.frames.filter((f) => f > LATE_FRAME).length;
+      const windows = [];
+      for (let round = 0; round < REAL_ROUNDS; round++)
+        windows.push(await page.evaluate((a) => window.realTime(...a), [shape, LENGTH, from, REAL_MS]));
+      const lateOf = (r) => r.frames.filter((f) => f > LATE_FRAME).length;
+      const sum = (f) => windows.reduce((total, r) => total + f(r), 0);
+      const frames = sum((r) => r.frames.length);
+      const caughtUp = windows.map((r) => (r.caughtUp / 1000).toFixed(1));
       real[name] =
-        `${pct(late / r.frames.length)} of ${r.frames.length} frames over 16.7 ms, ${r.ticksRun} of ${r.ticksDue} ticks run`;
+        `${pct(sum(lateOf) / frames)} of ${frames} frames over 16.7 ms (${windows.map(lateOf).join(" + ")}), ` +
+        `${sum((r) => r.ticksRun)} of ${sum((r) => r.ticksDue)} ticks run` +
+        (from > 0 ? ` (first tick rendered after ${caughtUp.join(", ")} s)` : "");
     }
     console.log(`  ${shape}:`);
     console.log(

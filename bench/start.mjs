@@ -20,7 +20,8 @@ import { FAST_3G, startThrottleProxy } from "./throttle_proxy.mjs";
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
 const COUNTS = (process.env.BENCH_START_COUNTS ?? "0,1000,10000").split(",").map(Number);
-const CPU_SLOWDOWN = 4;
+// BENCH_START_CPU: another CPU slowdown (1: none), to tell what the throttling itself adds.
+const CPU_SLOWDOWN = Number(process.env.BENCH_START_CPU ?? 4);
 const WARM_REPEATS = Number(process.env.BENCH_START_WARM_REPEATS ?? 9);
 // BENCH_START_ROOT=/path/to/checkout: build and measure another checkout of the app (a baseline)
 // with this bench.
@@ -104,7 +105,7 @@ async function writeHistory(page, bytes) {
 // Every round ends with TRACED (BENCH_START_TRACED, 3) more warm unthrottled starts with the most conversations,
 // traced, to tell the app's own long tasks from the harness's (see start_trace.mjs); their times
 // are not counted (tracing slows a start).
-// BENCH_START_TRACE=file.json keeps that trace of the first round (BENCH_START_TRACE_CATEGORIES: other
+// BENCH_START_TRACE=file.json keeps the traces of the first round (file.json, file.1.json, ...) (BENCH_START_TRACE_CATEGORIES: other
 // categories for it, e.g. with disabled-by-default-v8.cpu_profiler to see the functions).
 const TRACE = process.env.BENCH_START_TRACE;
 const TRACED = Number(process.env.BENCH_START_TRACED ?? 3);
@@ -304,7 +305,8 @@ try {
       await pause();
       const traced = await start(most.context, "none", true);
       await traced.page.close();
-      if (TRACE && round === 0 && repeat === 0) writeFileSync(TRACE, traced.result.trace);
+      if (TRACE && round === 0)
+        writeFileSync(repeat ? TRACE.replace(/(\.json)?$/, `.${repeat}$1`) : TRACE, traced.result.trace);
       const tasks = attributeLongTasks(traced.result.trace, `${proxy.url}/`);
       if (process.env.BENCH_START_DEBUG) console.log("traced", JSON.stringify(tasks));
       attributed.push(tasks);

@@ -160,6 +160,9 @@ function naiveTicks(shape: string, length: number, from: number, count: number):
  * The real `AnimatedText` on its own timer for `ms` milliseconds from `from` characters: frames
  * (from animation-frame timestamps), ticks run against ticks due, and characters shown.
  */
+/** How long the page runs on after a late window's first tick before the window starts. */
+const SETTLE_MS = 500;
+
 async function realTime(shape: string, length: number, from: number, ms: number) {
   const text = SHAPES[shape]!(length);
   const realSetInterval = window.setInterval;
@@ -169,11 +172,21 @@ async function realTime(shape: string, length: number, from: number, ms: number)
       ticksRun++;
       handler();
     }, period)) as typeof window.setInterval;
+  const mountedAt = performance.now();
   mountAt(text, from, false, false);
   window.setInterval = realSetInterval;
   const shownAt = () => container.textContent?.length ?? 0;
-  // The first tick of a window that starts late renders everything before it: not part of the window.
-  await new Promise((resolve) => setTimeout(resolve, from > 0 ? 300 : 0));
+  // The first tick of a window that starts late renders everything before it, and the frames after
+  // it style, lay out and paint all of that (under 4x, 20,000 characters take seconds): none of it
+  // is part of the window, which starts once the first tick has rendered and the page has then run
+  // on for `SETTLE_MS`.
+  let caughtUp = 0;
+  if (from > 0) {
+    const answer = container.querySelector("[data-markdown]");
+    while (!answer?.childElementCount) await new Promise((resolve) => setTimeout(resolve, 20));
+    caughtUp = performance.now() - mountedAt;
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  }
   ticksRun = 0;
   const startShown = shownAt();
   const frames: number[] = [];
@@ -190,7 +203,7 @@ async function realTime(shape: string, length: number, from: number, ms: number)
   });
   const elapsed = performance.now() - started;
   clock = realNow;
-  return { frames, ticksRun, ticksDue: Math.floor(elapsed / 10), shown: shownAt() - startShown };
+  return { frames, ticksRun, ticksDue: Math.floor(elapsed / 10), shown: shownAt() - startShown, caughtUp };
 }
 
 declare global {

@@ -269,6 +269,32 @@ describe("every tag reads back to a value that writes the same bytes", () => {
   });
 });
 
+describe("texts a record repeats", () => {
+  const base = "¿Cómo se dice? ".repeat(3);
+  // Same lengths as `base` where it matters, differing at the start, in the middle, at the end.
+  const texts = [
+    base,
+    base,
+    `x${base.slice(1)}`,
+    `${base.slice(0, 20)}x${base.slice(21)}`,
+    `${base.slice(0, -1)}x`,
+    "short",
+    "short",
+    ...["one", "two", "three", "four", "five"].map((n) => `${n} of five, long enough`),
+    base,
+    `${base.slice(0, -1)}x`,
+  ];
+
+  it("reads every text as written, whether or not an equal one came before", () => {
+    const writer = new BinaryWriterImpl(registry);
+    writer.write(texts);
+    const read = new BinaryReaderImpl(writer.toBytes(), registry).read() as string[];
+    expect(read).toEqual(texts);
+    // A repeat is the same string, not a second copy.
+    expect(read[1]).toBe(read[0]);
+  });
+});
+
 describe("decoding errors", () => {
   it.each([13, 15, 19, 31, 40])("fails on the unknown tag %i", (tag) => {
     const bytes = rawFrame([0, 1, 0, 0, 0, tag, 0, 0, 0, 0, 0, 0, 0, 0]);

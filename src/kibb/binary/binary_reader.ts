@@ -8,6 +8,20 @@ import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_v
 import { decodeUtf8, TextBatch } from "./utf8";
 
 const NOT_ENOUGH_BYTES = "Not enough bytes available.";
+/** From this many bytes on, a text read by `readString` may be found among the last ones read. */
+const REPEATED_TEXT = 16;
+/** How many of the last texts are kept for that. */
+const RECENT_TEXTS = 4;
+
+/**
+ * Whether the `n` bytes at `a` and at `b` are the same. Compared from the end: texts of one length
+ * that differ (numbered ones, say) mostly differ there.
+ */
+function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  for (let i = n - 1; i >= 0; i--) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
+}
+
 /** A batch of {@link BinaryReaderImpl.readFrames} stops once its frames span this many bytes. */
 const BATCH_BYTES = 64 * 1024;
 
@@ -27,6 +41,12 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _texts = new TextBatch();
   private readonly _starts: number[] = [];
   private readonly _textOf: number[] = [];
+  // The last texts of REPEATED_TEXT bytes or more that `readString` decoded, with where their bytes
+  // start (-1: none yet) and how many there are; filled in turn.
+  private readonly _recentStarts = [-1, -1, -1, -1];
+  private readonly _recentLengths = [0, 0, 0, 0];
+  private readonly _recentTexts = ["", "", "", ""];
+  private _nextRecent = 0;
 
   constructor(bytes: Uint8Array, registry?: TypeRegistry, length = bytes.length) {
     this._bytes = bytes;
@@ -96,8 +116,32 @@ export class BinaryReaderImpl implements BinaryReader {
   readString(byteCount?: number): string {
     const n = byteCount ?? this.readUint32();
     this._require(n);
-    const text = decodeUtf8(this._bytes, this._offset, n);
-    this._offset += n;
+    const offset = this._offset;
+    const text = n < REPEATED_TEXT ? decodeUtf8(this._bytes, offset, n) : this._readLongerString(offset, n);
+    this._offset = offset + n;
+    return text;
+  }
+
+  /**
+   * A text of `n` bytes at `offset`: one of the last texts read when its bytes are the same, else
+   * decoded. Records often repeat a text they hold (a saved question's lines repeat its question
+   * and its answer), and comparing bytes costs far less than decoding them again; the record then
+   * also holds one string instead of two equal ones.
+   */
+  private _readLongerString(offset: number, n: number): string {
+    const bytes = this._bytes;
+    const starts = this._recentStarts;
+    for (let r = 0; r < RECENT_TEXTS; r++) {
+      const start = starts[r]!;
+      if (start < 0 || this._recentLengths[r] !== n || !sameBytes(bytes, start, offset, n)) continue;
+      return this._recentTexts[r]!;
+    }
+    const text = decodeUtf8(bytes, offset, n);
+    const slot = this._nextRecent;
+    starts[slot] = offset;
+    this._recentLengths[slot] = n;
+    this._recentTexts[slot] = text;
+    this._nextRecent = (slot + 1) % RECENT_TEXTS;
     return text;
   }
 

@@ -94,6 +94,52 @@ describe("Keystore", () => {
     expect([notes[0]!.key, notes[2]!.key, notes[1]!.isInBox]).toEqual(["k", 1, false]);
   });
 
+  it("answers every read and write after a load of rising integer keys as the keystore built one by one", async () => {
+    const loadedRun = Array.from({ length: 300 }, (_, i) => put(i * 2, `v${i}`));
+    // `load` hands frames over as a load does, or one by one for the keystore compared with.
+    type Load = (frames: Frame[]) => unknown;
+    const actions: Array<[string, (k: Keystore, load: Load) => unknown]> = [
+      ["values first", (k) => [k.length, k.getValues().toArray()]],
+      ["a lookup", (k) => [k.get(200)?.value, k.containsKey(201), k.length]],
+      ["a position", (k) => [k.getAt(150).value, k.keyAt(299)]],
+      ["keys", (k) => k.keys.toArray()],
+      ["a write in between", (k) => k.beginTransaction([put(101, "x"), del(4)])],
+      ["a write at the end", (k) => k.beginTransaction([put(1000, "y")])],
+      ["a text key loaded next", (_, load) => load([put("t", 1), put(700, "z")])],
+      ["rising keys around an earlier key", (_, load) => load([put(601, 1), put(3, "o"), put(603, 2)])],
+      ["a reset", (k) => k.reset()],
+    ];
+    for (const [name, act] of actions) {
+      const one = new Keystore(box);
+      const oneByOne: Load = (frames) => {
+        for (const frame of frames) one.insert(frame, false);
+      };
+      oneByOne(loadedRun);
+      const loaded = new Keystore(box);
+      const inRuns: Load = (frames) => {
+        loaded.insertAll(frames, 0, frames.length);
+      };
+      loaded.insertAll(loadedRun, 0, 100);
+      loaded.insertAll(loadedRun, 100, 300);
+      expect(act(loaded, inRuns), name).toEqual(act(one, oneByOne));
+      const all = (k: Keystore) => [k.length, entries(k), k.getValues().toArray(), k.autoIncrementIndex];
+      expect(all(loaded), name).toEqual(all(one));
+      expect(
+        loaded.keys.toArray().map((_, i) => loaded.keyAt(i)),
+        name,
+      ).toEqual(one.keys.toArray());
+    }
+    // Indexed when idle (here: in a later task), with the same answers.
+    const one = new Keystore(box);
+    for (const frame of loadedRun) one.insert(frame, false);
+    const idle = new Keystore(box);
+    idle.insertAll(loadedRun, 0, 300);
+    idle.indexWhenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(idle.unindexed).toBe(0);
+    expect([entries(idle), idle.getAt(299).key]).toEqual([entries(one), 598]);
+  });
+
   it("counts a replacement and a deletion once each, and an absent key not at all", async () => {
     const { keystore, delivered } = watched();
     keystore.insert(put(1, "a"), false);

@@ -191,6 +191,11 @@ export class IndexableSkipList<K, V> {
     return undefined;
   }
 
+  /** The last key in key order; undefined when the list is empty. */
+  get lastKey(): K | undefined {
+    return this._last?.key;
+  }
+
   /** Whether `key` sorts after every key in the list, so {@link append} can take it. */
   appends(key: K): boolean {
     const last = this._last;

@@ -129,6 +129,22 @@ describe("RevealedMarkdown", () => {
     kept(TABLE, "| A6 ", "| A10 ", "tr", "A2");
   });
 
+  it("renders another source's own items and rows when the source changes mid-reveal", () => {
+    const list = (word: string) => Array.from({ length: 8 }, (_, i) => `- ${word} ${i}`).join("\n");
+    const table = (word: string) =>
+      `| a |\n| - |\n${Array.from({ length: 8 }, (_, i) => `| ${word}${i} |`).join("\n")}`;
+    for (const [a, b] of [
+      [list("apple"), list("pear!")],
+      [table("apple"), table("pear!")],
+    ] as const) {
+      const view = renderWithL10n(<RevealedMarkdown source={a} shown={a.length - 3} />);
+      view.rerender(<RevealedMarkdown source={b} shown={b.length - 2} />);
+      expect(view.container.textContent).toContain("pear!");
+      expect(view.container.textContent).not.toContain("apple");
+      view.unmount();
+    }
+  });
+
   it("lays only a growing table of eight rows or more out row by row, and only while it is the last block shown", () => {
     const rows = (n: number) => Array.from({ length: n }, (_, i) => `| r${i} | ${i} |`).join("\n");
     const table = `| a | b |\n| - | - |\n${rows(10)}`;
@@ -154,9 +170,13 @@ describe("RevealedMarkdown", () => {
   it("cuts a long answer into many chunks, and does not cut a text with definitions", () => {
     const plan = planReveal(CORPUS);
     expect(plan.cuts.length).toBeGreaterThan(10);
-    // Every cut is usable once the whole text is shown, and none but the first before its line is complete.
+    // Every cut is usable once the whole text is shown; one after a heading from its first
+    // character, one after a list only once its line is complete.
     expect(growingChunk(plan, CORPUS.length).index).toBe(plan.cuts.length - 1);
-    expect(growingChunk(plan, plan.cuts[1]! + 1).index).toBe(0);
+    expect(growingChunk(plan, plan.cuts[1]!).index).toBe(1);
+    const afterList = plan.cuts.indexOf(CORPUS.indexOf("1. first"));
+    expect(growingChunk(plan, plan.cuts[afterList]! + 3).index).toBe(afterList - 1);
+    expect(growingChunk(plan, CORPUS.indexOf("2. second")).index).toBe(afterList);
     expect(planReveal("[a][ref]\n\npara\n\n[ref]: https://x.test").cuts).toEqual([0]);
   });
 });

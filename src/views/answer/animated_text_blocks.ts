@@ -9,7 +9,10 @@ import { parseMarkdown } from "./markdown_pipeline";
  *
  * - A cut sits at the start of the line of a top-level block that follows a blank line. Once that
  *   line is complete, the Markdown before the cut cannot change any more, and the chunks before the
- *   last usable cut render exactly as they would inside the whole prefix.
+ *   last usable cut render exactly as they would inside the whole prefix. Only a list, a block
+ *   quote or indented code before the cut needs the line complete (the start of a line may still
+ *   continue a list past a blank line and make it loose, or go on with indented code); any other
+ *   block is closed by the blank line, so the cut after it is usable from the line's start on.
  * - Inside the growing chunk, when it starts with a list, a table or a fenced code block, the same
  *   holds for its units (list items, body rows, code lines): once the first line of unit i + 1 is
  *   complete, units up to i are final, and the text from unit i + 1 on, parsed alone (a table with
@@ -72,6 +75,17 @@ const lineEndOf = (text: string, offset: number) => {
   return end === -1 ? text.length : end + 1;
 };
 
+/**
+ * Whether a line after a blank line may still continue `block`, or parse otherwise for following
+ * it, until it is complete: a list or a block quote, or indented code (which an indented line goes
+ * on and after which a lone list marker is text).
+ */
+function continued(text: string, block: RootContent): boolean {
+  if (block.type === "list" || block.type === "blockquote") return true;
+  const start = block.position!.start.offset!;
+  return block.type === "code" && !FENCE_LINE.test(text.slice(lineStartOf(text, start), start + 80));
+}
+
 const NOTHING: RevealPlan = { cuts: [0], readyAt: [0], inner: [undefined] };
 
 export function planReveal(text: string): RevealPlan {
@@ -82,20 +96,21 @@ export function planReveal(text: string): RevealPlan {
   const readyAt = [0];
   const inner: Array<InnerPlan | undefined> = [];
   let chunkFirst: RootContent | undefined;
-  let previousEnd: number | undefined;
+  let previous: RootContent | undefined;
   for (const block of tree.children) {
     const start = block.position?.start.offset;
     const end = block.position?.end.offset;
+    const previousEnd = previous?.position?.end.offset;
     if (start === undefined || end === undefined) return NOTHING;
     if (previousEnd !== undefined && /\n[ \t]*\n/.test(text.slice(previousEnd, start))) {
       inner.push(chunkFirst && planInner(text, cuts.at(-1)!, chunkFirst));
       const lineStart = lineStartOf(text, start);
       cuts.push(lineStart);
-      readyAt.push(lineEndOf(text, start));
+      readyAt.push(continued(text, previous!) ? lineEndOf(text, start) : lineStart);
       chunkFirst = undefined;
     }
     chunkFirst ??= block;
-    previousEnd = end;
+    previous = block;
   }
   inner.push(chunkFirst && planInner(text, cuts.at(-1)!, chunkFirst));
   return { cuts, readyAt, inner };

@@ -90,8 +90,11 @@ export function renderSplicedChunk(
     while (finished > 0 && source.slice(plan.unitStarts[finished]!, plan.unitReady[finished]!).trim() === "")
       finished--;
   }
+  // A table row is one line: once that line is complete, nothing after it changes the row.
+  if (plan.kind === "table" && plan.unitReady[finished]! <= shown) finished++;
   if (finished < 1) return undefined;
-  const tailStart = plan.unitStarts[finished]!;
+  const tailStart =
+    finished < plan.unitStarts.length ? plan.unitStarts[finished]! : plan.unitReady[finished - 1]!;
   const head = plan.kind === "list" ? "" : source.slice(chunkStart, plan.headEnd);
   const tree = tail.parse(head + source.slice(tailStart, shown));
   const first = tree.children[0];

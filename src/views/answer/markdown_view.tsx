@@ -157,21 +157,13 @@ export function MarkdownText({ text, className }: MarkdownTextProps) {
   );
 }
 
-/** One chunk of Markdown; a finished chunk keeps its props and is never rendered again. */
-const MarkdownChunk = memo(function MarkdownChunk({
-  source,
-  start,
-  end,
-}: {
-  source: string;
-  start: number;
-  end: number;
-}) {
-  return markdownToReact(source.slice(start, end), markdownComponents);
-});
-
-/** The chunk still growing: its finished units are kept between ticks when it has any. */
-function GrowingChunk({
+/**
+ * One chunk of a reveal: [start, end) of `source`, where `end` is the next cut once the chunk has
+ * finished and the characters shown while it grows. It is the same component, with the same key and
+ * kept units, before and after it finishes, so finishing renders it once more in place (its DOM
+ * stays) and then never again.
+ */
+const Chunk = memo(function Chunk({
   source,
   plan,
   index,
@@ -184,46 +176,66 @@ function GrowingChunk({
   start: number;
   end: number;
 }) {
-  const kept = useRef<{ units: UnitCache; tail: GrowingParse; whole: GrowingParse }>(null);
-  kept.current ??= { units: new UnitCache(), tail: new GrowingParse(), whole: new GrowingParse() };
+  const kept = useRef<{ source: string; units: UnitCache; tail: GrowingParse; whole: GrowingParse }>(null);
+  // What it kept belongs to one text: another one (at the same offset) starts afresh.
+  if (kept.current?.source !== source)
+    kept.current = { source, units: new UnitCache(), tail: new GrowingParse(), whole: new GrowingParse() };
   const { units, tail, whole } = kept.current;
   const inner = plan.inner[index];
   const spliced = inner && renderSplicedChunk(source, start, end, inner, units, tail, markdownComponents);
+  // A finished chunk is not rendered again (its props stay): what it kept for growing can go.
+  if (end === plan.cuts[index + 1]) kept.current = null;
   return spliced ?? hastToReact(mdastToHast(whole.parse(source.slice(start, end))), markdownComponents);
-}
+});
 
-/** The chunks before the growing one: rendered again only when one more has finished. */
-const FinishedChunks = memo(function FinishedChunks({
+/** Chunks are rendered in groups of this many: a tick renders the growing chunk's group only. */
+const CHUNK_GROUP = 16;
+
+/**
+ * The chunks [from, to) of a reveal; the last one is still growing when `shown` is given (it ends
+ * there), else every one ends at the next cut. A group of finished chunks keeps its props.
+ */
+const ChunkGroup = memo(function ChunkGroup({
   source,
-  cuts,
-  count,
+  plan,
+  from,
+  to,
+  shown,
 }: {
   source: string;
-  cuts: readonly number[];
-  count: number;
+  plan: RevealPlan;
+  from: number;
+  to: number;
+  shown: number | undefined;
 }) {
-  return cuts
-    .slice(0, count)
-    .map((start, i) => <MarkdownChunk key={start} source={source} start={start} end={cuts[i + 1]!} />);
+  const chunks: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
+    const start = plan.cuts[i]!;
+    const end = i === to - 1 && shown !== undefined ? shown : plan.cuts[i + 1]!;
+    chunks.push(<Chunk key={start} source={source} plan={plan} index={i} start={start} end={end} />);
+  }
+  return chunks;
 });
 
 /** The first `shown` characters of one parsed segment, in chunks and kept units. */
 const RevealedSegment = memo(function RevealedSegment({ source, shown }: { source: string; shown: number }) {
   const plan = useMemo(() => planReveal(source), [source]);
-  const growing = growingChunk(plan, shown);
-  return (
-    <>
-      <FinishedChunks source={source} cuts={plan.cuts} count={growing.index} />
-      <GrowingChunk
-        key={growing.start}
+  const growing = growingChunk(plan, shown).index;
+  const groups: ReactNode[] = [];
+  for (let from = 0; from <= growing; from += CHUNK_GROUP) {
+    const last = growing < from + CHUNK_GROUP;
+    groups.push(
+      <ChunkGroup
+        key={from}
         source={source}
         plan={plan}
-        index={growing.index}
-        start={growing.start}
-        end={shown}
-      />
-    </>
-  );
+        from={from}
+        to={last ? growing + 1 : from + CHUNK_GROUP}
+        shown={last ? shown : undefined}
+      />,
+    );
+  }
+  return groups;
 });
 
 const PlainSegment = memo(function PlainSegment({ source, shown }: { source: string; shown: number }) {

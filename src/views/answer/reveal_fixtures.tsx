@@ -53,6 +53,16 @@ export const CORPUS = [
   "- [x] done",
   "",
   "Last paragraph ~~struck~~ www.example.org.",
+  "",
+  "-dash without a space, after a paragraph",
+  "",
+  "    indented code",
+  "",
+  "1) after indented code",
+  "",
+  "> a quote",
+  "",
+  "  - after a quote",
 ].join("\n");
 
 export const LONG_LIST = [

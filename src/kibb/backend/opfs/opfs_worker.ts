@@ -224,20 +224,23 @@ function readBox(
   const file = openFile(fileId);
   const bytes = new Uint8Array(file.handle.getSize());
   const read = file.handle.read(bytes, { at: 0 });
-  // The page gets a copy and the check keeps the bytes read: copying them costs far less than
-  // reading them again, and the check then sees exactly the bytes the page decodes.
-  const copy = bytes.slice(0, read);
-  transfer.push(copy.buffer);
+  transfer.push(bytes.buffer);
   after.push(() => {
     let reply: OpfsReply;
     try {
-      reply = { id: checkId, ok: true, value: checkedFramesEnd(bytes.subarray(0, read)) };
+      // Read again once the page has its bytes, rather than copied before the reply: the page
+      // decodes for longer than this read and the check take, so only the copy would delay the
+      // open. Nothing can change the file in between: this runs in the request's own turn.
+      const again = new Uint8Array(read);
+      if (file.handle.read(again, { at: 0 }) !== read)
+        fail("InvalidStateError", "The box file changed since it was read.");
+      reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
     } catch (error) {
       reply = failure(checkId, error);
     }
     self.postMessage(reply);
   });
-  return { id, ok: true, bytes: copy.buffer, byteLength: read };
+  return { id, ok: true, bytes: bytes.buffer, byteLength: read };
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -373,7 +376,13 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
     }
     try {
       self.postMessage(reply, transfer);
-      for (const work of after) work();
+      if (after.length > 0) {
+        // A reply reaches the page only once the task that sent it has ended, and the box file's
+        // bytes would wait for the whole check: the work after a reply runs in the next task,
+        // still in this request's turn.
+        await new Promise((resume) => setTimeout(resume, 0));
+        for (const work of after) work();
+      }
     } catch (error) {
       // A reply that cannot be sent still answers its request, and never stops the queue: a
       // rejected link would leave every later request unanswered.
