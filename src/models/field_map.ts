@@ -9,27 +9,22 @@ import { type BinaryReader, type BinaryWriter, DateTime, type TypeAdapter } from
  */
 
 /**
- * What the record being read has decoded so far, for its lines to share: a saved question's two
- * lines repeat its question and its answer, and its time to the millisecond, and a box of thousands
- * then holds one copy of each in memory instead of two (decoding a box file of thousands of records
- * is mostly making, and collecting, what it holds). Equal texts and equal times are interchangeable,
- * both being immutable, so a value left from another record only costs a comparison.
+ * The time of the record being read, for its lines to share: a saved question's two lines repeat
+ * its time to the millisecond, and a box of thousands then holds one copy of it in memory instead
+ * of three. Equal times are interchangeable, being immutable, so a time left from another record
+ * only costs a comparison. (The lines' texts, which repeat the question and the answer, come back
+ * from the store's reader as the very strings it read for them.)
  */
-const forLines: { texts: unknown[]; time: unknown } = { texts: [], time: undefined };
+let forLines: unknown;
 
-/** Offers the record's question, answer and time to the lines read next. */
-export function shareWithLines(texts: unknown[], time: unknown): void {
-  forLines.texts = texts;
-  forLines.time = time;
+/** Offers the record's time to the lines read next. */
+export function shareWithLines(time: unknown): void {
+  forLines = time;
 }
 
-/** `value`, or the equal text or time the record already holds. */
+/** `value`, or the equal time the record already holds. */
 export function shared(value: unknown): unknown {
-  if (typeof value === "string") {
-    for (const text of forLines.texts) if (text === value) return text;
-    return value;
-  }
-  const time = forLines.time;
+  const time = forLines;
   if (
     value instanceof DateTime &&
     time instanceof DateTime &&
@@ -51,11 +46,6 @@ function failure(record: string, fieldNumber: number, name: string, value: unkno
 
 export function text(record: string, fieldNumber: number, name: string, value: unknown): string {
   if (typeof value !== "string") throw failure(record, fieldNumber, name, value, "a text");
-  // A short text the store decodes character by character is, in the engine, a chain of a part per
-  // character past the first dozen (an id: some 20 parts). Reading a character has the engine make
-  // it one flat string, so a box of thousands does not keep a chain per text alive, to be walked
-  // and copied by every collection; for a flat string it costs nothing.
-  void value.charCodeAt(0);
   return value;
 }
 

@@ -21,7 +21,7 @@ export class HistoryAdapter extends FieldMapAdapter<History> {
     let type: unknown;
     for (let count = reader.readByte(); count > 0; count--) {
       const fieldNumber = reader.readByte();
-      if (fieldNumber === 5) shareWithLines([question, answer], timestamp);
+      if (fieldNumber === 5) shareWithLines(timestamp);
       const value = reader.read();
       if (fieldNumber === 0) question = value;
       else if (fieldNumber === 1) answer = value;

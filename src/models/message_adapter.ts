@@ -17,7 +17,7 @@ export class MessageAdapter extends FieldMapAdapter<Message> {
     for (let count = reader.readByte(); count > 0; count--) {
       const fieldNumber = reader.readByte();
       const value = reader.read();
-      if (fieldNumber === 0) message = shared(value);
+      if (fieldNumber === 0) message = value;
       else if (fieldNumber === 1) isFromUser = value;
       else if (fieldNumber === 2) timestamp = shared(value);
     }

@@ -81,10 +81,9 @@ export class BoxImpl<T = unknown> implements Box<T> {
     this.keystore = new Keystore(this);
   }
 
-  /** Loads the box file into memory; its index is completed when the page is idle, or when needed. */
-  async initialize(): Promise<void> {
-    await this.backend.initialize(this.kibb, this.keystore, false);
-    this.keystore.indexWhenIdle();
+  /** Loads the box file into memory. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.kibb, this.keystore, false);
   }
 
   get isOpen(): boolean {

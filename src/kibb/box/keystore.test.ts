@@ -94,7 +94,7 @@ describe("Keystore", () => {
     expect([notes[0]!.key, notes[2]!.key, notes[1]!.isInBox]).toEqual(["k", 1, false]);
   });
 
-  it("answers every read and write after a load of rising integer keys as the keystore built one by one", async () => {
+  it("answers every read and write after a load of rising integer keys as the keystore built one by one", () => {
     const loadedRun = Array.from({ length: 300 }, (_, i) => put(i * 2, `v${i}`));
     // `load` hands frames over as a load does, or one by one for the keystore compared with.
     type Load = (frames: Frame[]) => unknown;
@@ -129,15 +129,6 @@ describe("Keystore", () => {
         name,
       ).toEqual(one.keys.toArray());
     }
-    // Indexed when idle (here: in a later task), with the same answers.
-    const one = new Keystore(box);
-    for (const frame of loadedRun) one.insert(frame, false);
-    const idle = new Keystore(box);
-    idle.insertAll(loadedRun, 0, 300);
-    idle.indexWhenIdle();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(idle.unindexed).toBe(0);
-    expect([entries(idle), idle.getAt(299).key]).toEqual([entries(one), 598]);
   });
 
   it("counts a replacement and a deletion once each, and an absent key not at all", async () => {

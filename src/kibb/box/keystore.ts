@@ -1,6 +1,6 @@
 import { Frame, type Key } from "../binary/frame";
 import { KibbObject, type KibbObjectBox } from "../object/kibb_object";
-import { IndexableSkipList, type OrderedView, type SkipListNode } from "../util/skip_list";
+import { IndexableSkipList, type OrderedView } from "../util/skip_list";
 import type { BoxEventStream } from "./change_notifier";
 import { ChangeNotifier } from "./change_notifier";
 import { defaultKeyComparator } from "./key_comparator";
@@ -44,15 +44,11 @@ export class Keystore {
   private readonly _list: IndexableSkipList<Key, Frame>;
   /**
    * Loaded frames of rising integer keys, each above every key of the index, that the index does
-   * not hold yet from `_loadedAt` on: a load only lists them, and they join the index (appended in
-   * order, as the load would have appended them) when anything needs it, or a slice at a time once
-   * the page is idle. A box's open is then making its values, and a box that is only read never
-   * builds its index during its open.
+   * not hold yet: a load only lists them, and they join the index (appended in order, as the load
+   * would have appended them) when anything first needs it. A box's open is then making its
+   * values, and a box that is only read, as the app's history is at start, builds no index.
    */
   private _loaded: Frame[] = [];
-  private _loadedAt = 0;
-  private _indexing = false;
-  private _closed = false;
   private _deletedEntries = 0;
   private _autoIncrementIndex = -1;
   private readonly _frames: OrderedView<Frame>;
@@ -71,41 +67,27 @@ export class Keystore {
     this._list = new IndexableSkipList(options?.comparator ?? defaultKeyComparator, options?.random);
     this._defaultOrder = options?.comparator === undefined;
     this._frames = new IndexedView(this, this._list.values);
-    this._values = new FrameValues(this, this._list);
+    this._values = new IndexedView(
+      this,
+      this._list.view((node) => node.value.value),
+      true,
+    );
     this._keys = new IndexedView(this, this._list.keys);
   }
 
   /** The index, with every loaded frame in it. */
   private get _index(): IndexableSkipList<Key, Frame> {
-    if (this._loadedAt !== this._loaded.length) this._indexLoaded(this._loaded.length);
+    const loaded = this._loaded;
+    if (loaded.length !== 0) {
+      this._loaded = [];
+      for (const frame of loaded) this._list.append(frame.key, frame);
+    }
     return this._list;
   }
 
-  /** Appends loaded frames to the index up to `to`. */
-  private _indexLoaded(to: number): void {
-    const list = this._list;
-    const loaded = this._loaded;
-    for (let i = this._loadedAt; i < to; i++) {
-      const frame = loaded[i]!;
-      list.append(frame.key, frame);
-    }
-    this._loadedAt = to;
-    if (to === loaded.length) {
-      this._loaded = [];
-      this._loadedAt = 0;
-    }
-  }
-
-  /** The loaded frames the index does not hold yet. */
-  get unindexed(): number {
-    return this._loaded.length - this._loadedAt;
-  }
-
-  /** Only the loaded frames when the index holds none of them yet and nothing else: the values come from them. */
+  /** The loaded frames, when the index holds nothing else: the values can come from them. */
   _onlyLoaded(): readonly Frame[] | undefined {
-    return this._loadedAt === 0 && this._loaded.length !== 0 && this._list.length === 0
-      ? this._loaded
-      : undefined;
+    return this._list.length === 0 && this._loaded.length !== 0 ? this._loaded : undefined;
   }
 
   /** Makes the index whole, now. */
@@ -113,32 +95,8 @@ export class Keystore {
     void this._index;
   }
 
-  /**
-   * Puts the loaded frames into the index a slice at a time when the page is idle, so neither the
-   * open nor the first write that needs the index pays for it all at once. Anything that needs the
-   * index before then completes it.
-   */
-  indexWhenIdle(): void {
-    if (this._indexing || this.unindexed === 0) return;
-    this._indexing = true;
-    const step = (deadline?: { timeRemaining(): number }) => {
-      if (this._closed) {
-        this._indexing = false;
-        return;
-      }
-      const started = performance.now();
-      const budget = Math.min(deadline?.timeRemaining() ?? IDLE_SLICE_MS, IDLE_SLICE_MS);
-      while (this.unindexed !== 0 && performance.now() - started < budget) {
-        this._indexLoaded(Math.min(this._loaded.length, this._loadedAt + IDLE_STEP));
-      }
-      if (this.unindexed === 0) this._indexing = false;
-      else whenIdle(step);
-    };
-    whenIdle(step);
-  }
-
   get length(): number {
-    return this._list.length + this._loaded.length - this._loadedAt;
+    return this._list.length + this._loaded.length;
   }
 
   /** Entries replaced or deleted since the box was loaded or last compacted. */
@@ -206,7 +164,6 @@ export class Keystore {
   reset(): void {
     this._list.clear();
     this._loaded = [];
-    this._loadedAt = 0;
     this._deletedEntries = 0;
     this._autoIncrementIndex = -1;
   }
@@ -239,40 +196,35 @@ export class Keystore {
    */
   insertAll(frames: readonly Frame[], from: number, to: number): boolean {
     const box = this.box;
-    let loaded = this._loaded;
     let superseded = false;
     // The common run: integer keys, each above the last (every integer sorts before every text),
     // told apart here rather than by a call to the comparator per frame, and listed for the index
     // to take later; a load's first frames run before the engine has optimised anything, where
-    // every call counts.
+    // every call counts. Any other frame goes in as `insert` puts it.
+    let loaded = this._loaded;
     let lastKey = loaded.length !== 0 ? loaded[loaded.length - 1]!.key : this._list.lastKey;
-    let ascending = this._defaultOrder && typeof lastKey !== "string";
-    // Integer keys are never negative: -1 lets any of them follow an empty list.
-    let last = typeof lastKey === "number" ? lastKey : -1;
     for (let i = from; i < to; i++) {
       const frame = frames[i]!;
       const key = frame.key;
-      if (ascending && typeof key === "number" && key > last && !frame.deleted) {
+      // Integer keys are never negative: -1 lets any of them follow an empty list.
+      const last = lastKey === undefined ? -1 : lastKey;
+      if (
+        this._defaultOrder &&
+        typeof key === "number" &&
+        typeof last === "number" &&
+        key > last &&
+        !frame.deleted
+      ) {
         if (key > this._autoIncrementIndex) this._autoIncrementIndex = key;
         const value = frame.value;
         if (typeof value === "object" && value instanceof KibbObject) value.init(key, box!);
         loaded.push(frame);
-        last = key;
+        lastKey = key;
         continue;
       }
-      const index = this._index;
-      if (frame.deleted || !index.appends(key)) {
-        if (this.insert(frame, false) !== undefined || frame.deleted) superseded = true;
-      } else {
-        if (typeof key === "number" && key > this._autoIncrementIndex) this._autoIncrementIndex = key;
-        const value = frame.value;
-        if (value instanceof KibbObject) value.init(key, box!);
-        index.append(key, frame);
-      }
+      if (this.insert(frame, false) !== undefined || frame.deleted) superseded = true;
       loaded = this._loaded;
-      lastKey = index.lastKey;
-      ascending = this._defaultOrder && typeof lastKey !== "string";
-      last = typeof lastKey === "number" ? lastKey : -1;
+      lastKey = this._list.lastKey;
     }
     return superseded;
   }
@@ -398,30 +350,21 @@ export class Keystore {
 
   /** Ends the event stream; the box is closing. */
   close(): void {
-    this._closed = true;
     this.notifier.close();
   }
 }
 
-/** Below a frame at 60 Hz, as the load's slices are. */
-const IDLE_SLICE_MS = 6;
-/** Loaded frames put into the index between two looks at the clock. */
-const IDLE_STEP = 256;
-
-type IdleStep = (deadline?: { timeRemaining(): number }) => void;
-
-/** Runs `step` when the page is idle where it can tell, else in a later task. */
-function whenIdle(step: IdleStep): void {
-  const idle = (globalThis as { requestIdleCallback?: (step: IdleStep) => unknown }).requestIdleCallback;
-  if (typeof idle === "function") idle(step);
-  else setTimeout(step, 0);
-}
-
-/** A view of the index that makes it whole before it is read. */
+/**
+ * A view of the index that makes it whole before it is read. The values are copied from the loaded
+ * frames while the index holds none of them, by a loop of its own rather than through a function
+ * per entry: a box's values are first copied right after its load, by code the engine has not
+ * optimised yet.
+ */
 class IndexedView<T> implements OrderedView<T> {
   constructor(
     private readonly _keystore: Keystore,
     private readonly _view: OrderedView<T>,
+    private readonly _ofValues = false,
   ) {}
 
   get length(): number {
@@ -434,43 +377,13 @@ class IndexedView<T> implements OrderedView<T> {
   }
 
   toArray(): T[] {
-    this._keystore._indexAll();
-    return this._view.toArray();
-  }
-}
-
-/**
- * The values of a keystore's frames in key order, live. Copied by a loop of its own rather than
- * through a function per entry: a box's values are first copied right after its load, by code the
- * engine has not optimised yet; from the loaded frames while the index holds none of them.
- */
-class FrameValues implements OrderedView<unknown> {
-  constructor(
-    private readonly _keystore: Keystore,
-    private readonly _index: IndexableSkipList<Key, Frame>,
-  ) {}
-
-  get length(): number {
-    return this._keystore.length;
-  }
-
-  *[Symbol.iterator](): Iterator<unknown> {
-    this._keystore._indexAll();
-    for (let node = this._index.first; node !== undefined; node = node.next[0]) yield node.value.value;
-  }
-
-  toArray(): unknown[] {
-    const loaded = this._keystore._onlyLoaded();
+    const loaded = this._ofValues ? this._keystore._onlyLoaded() : undefined;
     if (loaded !== undefined) {
       const out = new Array<unknown>(loaded.length);
       for (let i = 0; i < loaded.length; i++) out[i] = loaded[i]!.value;
-      return out;
+      return out as T[];
     }
     this._keystore._indexAll();
-    const out = new Array<unknown>(this._index.length);
-    let i = 0;
-    let node: SkipListNode<Key, Frame> | undefined = this._index.first;
-    for (; node !== undefined; node = node.next[0]) out[i++] = node.value.value;
-    return out;
+    return this._view.toArray();
   }
 }

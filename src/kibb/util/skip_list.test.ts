@@ -48,7 +48,8 @@ describe("IndexableSkipList", () => {
       const key: K = ordered || random() < 0.7 ? n : `t${n}`;
       if (random() < 0.6) {
         const value = `v${step}`;
-        if (order === "appended" && list.appends(key)) {
+        const last = list.lastKey;
+        if (order === "appended" && (last === undefined || defaultKeyComparator(last, key) < 0)) {
           expect(model.has(key)).toBe(false);
           list.append(key, value);
         } else expect(list.insert(key, value)).toBe(model.get(key));
@@ -89,8 +90,7 @@ describe("IndexableSkipList", () => {
     expect([0, 1, 2, 2047, 4095, 4999].map((i) => list._getNodeAt(i).key)).toEqual([
       0, 1, 2, 2047, 4095, 4999,
     ]);
-    expect(list.appends(4999)).toBe(false);
-    expect(list.appends("a")).toBe(true);
+    expect(list.lastKey).toBe(4999);
     list.insert(-1, -1);
     list.append("a", 5000);
     expect(list._getNodeAt(5001).key).toBe("a");

@@ -196,14 +196,8 @@ export class IndexableSkipList<K, V> {
     return this._last?.key;
   }
 
-  /** Whether `key` sorts after every key in the list, so {@link append} can take it. */
-  appends(key: K): boolean {
-    const last = this._last;
-    return last === undefined || this._comparator(last.key, key) < 0;
-  }
-
   /**
-   * Stores `value` under `key`, which sorts after every key in the list (see {@link appends}): a
+   * Stores `value` under `key`, which sorts after every key in the list (after {@link lastKey}): a
    * load of keys in order builds the list without a search and without a coin. The height comes
    * from the position (one more level for each time two divides position + 1), so a list built this
    * way is balanced as a coin would balance it on average; order and positions are what `insert` gives.

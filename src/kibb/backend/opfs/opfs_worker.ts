@@ -232,8 +232,7 @@ function readBox(
       // decodes for longer than this read and the check take, so only the copy would delay the
       // open. Nothing can change the file in between: this runs in the request's own turn.
       const again = new Uint8Array(read);
-      if (file.handle.read(again, { at: 0 }) !== read)
-        fail("InvalidStateError", "The box file changed since it was read.");
+      if (file.handle.read(again, { at: 0 }) !== read) fail("InvalidStateError", "Short read.");
       reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
     } catch (error) {
       reply = failure(checkId, error);
