@@ -45,11 +45,14 @@ class FakeObserver {
  */
 let idle: Array<(deadline: IdleDeadline) => void> = [];
 function runIdle(timeLeft: number) {
-  const due = idle;
-  idle = [];
-  act(() => {
-    for (const task of due) task({ timeRemaining: () => timeLeft, didTimeout: false });
-  });
+  // A render in slices ends between idle periods: each one is given the same time.
+  for (let round = 0; round < 50 && idle.length > 0; round++) {
+    const due = idle;
+    idle = [];
+    act(() => {
+      for (const task of due) task({ timeRemaining: () => timeLeft, didTimeout: false });
+    });
+  }
 }
 
 /** A conversation of `count` lines, oldest first; the newest `eager` are mounted at once. */

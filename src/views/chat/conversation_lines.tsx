@@ -2,6 +2,7 @@ import {
   createContext,
   type ReactNode,
   type RefObject,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -33,8 +34,11 @@ export interface LineSteps {
   box: HTMLElement;
   /** Work the render would do otherwise (parsing), done ahead; optional. */
   prepare?: () => void;
-  /** Renders the line's content while layout still skips it. */
-  mount: () => void;
+  /**
+   * Renders the line's content while layout still skips it: at once when `sync`, else in a render
+   * that yields to frames, after which the line calls `committed` on the mounter.
+   */
+  mount: (sync: boolean) => void;
   /** Shows the rendered content. */
   show: () => void;
   /** The height the box holds for the line until it is shown; another line may change it. */
@@ -46,7 +50,10 @@ export interface LineSteps {
 type StepKind = "prepare" | "mount" | "style" | "layout" | "show";
 
 interface Job {
-  steps: Array<[StepKind, () => void]>;
+  /** Each step, given whether it must finish now. */
+  steps: Array<[StepKind, (sync: boolean) => void]>;
+  /** The content is being rendered in slices: no step of any line runs until it is in the page. */
+  rendering: boolean;
 }
 
 interface IdleDeadlineLike {
@@ -54,10 +61,16 @@ interface IdleDeadlineLike {
   readonly didTimeout: boolean;
 }
 
+/**
+ * How long a step waits for an idle period it fits in (ms) before it runs anyway: a scroll leaves
+ * the page few idle periods, and short ones, while lines come near faster than they would fit in.
+ */
+const IDLE_TIMEOUT = 50;
+
 /** Runs `task` when the page is idle; where there is no idle callback, right after the next frame. */
 function whenIdle(task: (deadline: IdleDeadlineLike) => void): () => void {
   if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(task, { timeout: 1000 });
+    const handle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT });
     return () => cancelIdleCallback(handle);
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -155,24 +168,29 @@ export class LineMounter {
       const box = entry.target;
       const line = this.lines.get(box);
       if (!entry.isIntersecting || !line) continue;
-      for (const [, step] of (this.jobs.get(box) ?? this.jobOf(line)).steps) step();
+      const job = this.jobs.get(box) ?? this.jobOf(line);
+      // Its content is still being rendered in slices: that render is finished now.
+      if (job.rendering) line.mount(true);
+      job.rendering = false;
+      for (const [, step] of job.steps) step(true);
       this.forget(box);
+      this.schedule();
     }
   }
 
   private jobOf(line: LineSteps): Job {
     const { box } = line;
     let measured = 0;
-    const steps: Job["steps"] = [];
+    const job: Job = { steps: [], rendering: false };
+    const { steps } = job;
     if (line.prepare) steps.push(["prepare", line.prepare]);
     steps.push(
       [
         "mount",
-        () => {
-          line.mount();
+        (sync) => {
+          job.rendering = !sync;
+          line.mount(sync);
           this.unmounted.delete(box);
-          // Laid out now, not in the next frame: the box keeps its height, so this is quick.
-          void box.offsetHeight;
         },
       ],
       ["style", () => computeStyles(box)],
@@ -192,7 +210,15 @@ export class LineMounter {
         },
       ],
     );
-    return { steps };
+    return job;
+  }
+
+  /** The content of the line in `box`, rendered in slices, is in the page: its next steps may run. */
+  committed(box: Element): void {
+    const job = this.jobs.get(box);
+    if (!job?.rendering) return;
+    job.rendering = false;
+    this.schedule();
   }
 
   /**
@@ -217,7 +243,7 @@ export class LineMounter {
   }
 
   private schedule(): void {
-    if (this.cancelIdle || this.queue.length === 0) return;
+    if (this.cancelIdle || this.queue.length === 0 || this.rendering()) return;
     this.cancelIdle = whenIdle((deadline) => {
       this.cancelIdle = undefined;
       this.work(deadline);
@@ -225,20 +251,35 @@ export class LineMounter {
     });
   }
 
-  /** Runs steps of the lines nearest the view, nearest first, as long as they fit in the idle period. */
+  /** Whether a line's content is being rendered in slices (its render yields to frames meanwhile). */
+  private rendering(): boolean {
+    const head = this.queue[0];
+    return head !== undefined && this.jobs.get(head)?.rendering === true;
+  }
+
+  /**
+   * Runs steps of the lines nearest the view, nearest first, as long as they fit in the idle period;
+   * a render in slices holds the queue until it is in the page (it calls `committed`). Each turn of
+   * the loop runs a step or returns.
+   */
   private work(deadline: IdleDeadlineLike): void {
     for (let box = this.queue[0]; box; box = this.queue[0]) {
-      const job = this.jobs.get(box)!;
+      const job = this.jobs.get(box);
+      if (!job || job.steps.length === 0) {
+        this.forget(box);
+        continue;
+      }
+      if (job.rendering) return;
       const [kind, step] = job.steps[0]!;
       if (!deadline.didTimeout && deadline.timeRemaining() < (this.cost.get(kind) ?? 0)) return;
       const started = performance.now();
       job.steps.shift();
-      step();
+      step(false);
       const took = performance.now() - started;
       // The latest cost counts most; a single slow step does not hold the queue up for long.
       this.cost.set(kind, 0.5 * took + 0.5 * (this.cost.get(kind) ?? took));
       if (job.steps.length === 0) this.forget(box);
-      if (deadline.didTimeout) return;
+      if (deadline.didTimeout || job.rendering) return;
     }
   }
 
@@ -344,10 +385,20 @@ export function LazyLine({
       reserved,
       estimate,
       prepare: () => prepareRef.current?.(),
-      mount: () => flushSync(() => setPhase((now) => (now === "pending" ? "hidden" : now))),
+      mount: (sync) => {
+        const render = () => setPhase((now) => (now === "pending" ? "hidden" : now));
+        if (sync) flushSync(render);
+        // Rendered already (the line reached the view meanwhile): nothing left to wait for.
+        else if (phaseRef.current !== "pending")
+          queueMicrotask(() => box.current && mounter.committed(box.current));
+        else startTransition(render);
+      },
       show: () => flushSync(() => setPhase("shown")),
     });
   }, [mounter, estimate]);
+  useLayoutEffect(() => {
+    if (phase !== "pending" && box.current) mounter?.committed(box.current);
+  }, [mounter, phase]);
   const pending = phase === "pending";
   return (
     <div
