@@ -98,3 +98,38 @@ describe("start-up in the browser", () => {
     await page.close();
   });
 });
+
+describe("a first visit that cannot start", () => {
+  // Each a first visit (no installed worker, nothing cached) whose files fail as a broken network
+  // fails them; the retry, with the network back, starts the app.
+  test.each([
+    {
+      what: "the app's code cannot be loaded: the page's own message",
+      file: /\/assets\/boot-[\w-]+\.js$/,
+      message: "Something went wrong while starting up. Please try again.",
+    },
+    {
+      what: "the store's file worker cannot be loaded: the start-up error screen",
+      file: /\/assets\/opfs_worker-[\w-]+\.js$/,
+      message: "Your saved conversations could not be opened.",
+    },
+  ])("$what, with a focused retry, never a blank page", async ({ file, message }) => {
+    const fresh = await launchBrowser();
+    try {
+      const page = await fresh.context.newPage();
+      const broken = (route: { abort(): Promise<void> }) => route.abort();
+      await fresh.context.route(file, broken);
+      await page.goto(server.url);
+      expect(await waitForStartup(page)).toBe("failed");
+      await page.getByRole("alert").getByText(message, { exact: false }).waitFor();
+      const retry = page.getByRole("button", { name: "Retry" });
+      await expect.poll(() => retry.evaluate((button) => button === document.activeElement)).toBe(true);
+
+      await fresh.context.unroute(file, broken);
+      await retry.click();
+      await page.waitForFunction(() => document.documentElement.dataset.startup === "running");
+    } finally {
+      await fresh.close();
+    }
+  });
+});

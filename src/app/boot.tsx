@@ -1,9 +1,11 @@
-import { startTransition } from "react";
+import { startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { showBootFailure } from "@/app/boot_failure";
 import { MyApp } from "@/app/my_app";
 import { inNextTask } from "@/app/next_task";
 import { runStartup } from "@/app/startup";
-import { StartupErrorBoundary, StartupErrorScreen } from "@/app/startup_error";
+import { StartupErrorBoundary } from "@/app/startup_boundary";
+import type { StartupErrorScreenProps } from "@/app/startup_error";
 import { browserWindowClaim } from "@/app/window_claim";
 import type { WindowElsewhereScreenProps } from "@/app/window_elsewhere";
 import { Kibb } from "@/kibb";
@@ -24,6 +26,24 @@ import { SharedObjectsProvider } from "@/ui/shared_objects";
 // the store begin from nothing, and a lock freed by a closed tab can be taken.
 const retry = () => window.location.reload();
 const root = createRoot(document.getElementById("root") as HTMLElement);
+
+// The start-up error screens load when one is needed (and are fetched ahead once start-up is over):
+// the first screen carries none of them. Should their code not load either, the page shows its own
+// message.
+const errorScreens = lazyModule("The start-up error screen", () => import("@/app/startup_error"));
+function PageFailure({ error }: { error: string }) {
+  useEffect(() => showBootFailure(error), [error]);
+  return null;
+}
+function StartupErrorScreen(props: StartupErrorScreenProps) {
+  return (
+    <WithModule
+      module={errorScreens}
+      render={(m) => <m.StartupErrorScreen {...props} />}
+      failed={<PageFailure error="the start-up error screen did not load" />}
+    />
+  );
+}
 
 // Tells browser journeys (and anyone looking) how start-up ended: "running" or "failed".
 const mark = (outcome: string) => {
@@ -99,7 +119,9 @@ function start(): Promise<void> {
     runApp: () =>
       startTransition(() =>
         root.render(
-          <StartupErrorBoundary onRetry={retry}>
+          <StartupErrorBoundary
+            failed={<StartupErrorScreen onRetry={retry} messageKey="app_error_message" />}
+          >
             <SharedObjectsProvider>
               <MyApp />
             </SharedObjectsProvider>

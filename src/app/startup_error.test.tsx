@@ -5,7 +5,8 @@ import { AppLocalizations } from "@/services/app_localizations";
 import en from "../../assets/langs/en.json";
 import es from "../../assets/langs/es.json";
 import pt from "../../assets/langs/pt.json";
-import { StartupErrorBoundary, StartupErrorScreen } from "./startup_error";
+import { StartupErrorBoundary } from "./startup_boundary";
+import { StartupErrorScreen } from "./startup_error";
 
 function Broken(): never {
   throw new Error("render failed");
@@ -39,7 +40,7 @@ describe("start-up error screen", () => {
   test("a frame that fails while rendering shows the screen, not a blank page", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     render(
-      <StartupErrorBoundary onRetry={() => {}}>
+      <StartupErrorBoundary failed={<StartupErrorScreen onRetry={() => {}} messageKey="app_error_message" />}>
         <Broken />
       </StartupErrorBoundary>,
     );

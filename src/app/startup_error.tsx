@@ -1,12 +1,4 @@
-import {
-  Component,
-  type ErrorInfo,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "@/platform/root";
 import { AppLocalizations, resolveLocale } from "@/services/app_localizations";
 import styles from "./startup_error.module.css";
@@ -107,30 +99,4 @@ export function StartupErrorScreen({
       </button>
     </main>
   );
-}
-
-interface BoundaryProps {
-  children: ReactNode;
-  onRetry(): void;
-}
-
-/** Shows the start-up error screen, never a blank page, when the frame fails while rendering. */
-export class StartupErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error(`The app frame failed: ${String(error)}`, info.componentStack ?? "");
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? (
-      <StartupErrorScreen onRetry={this.props.onRetry} messageKey="app_error_message" />
-    ) : (
-      this.props.children
-    );
-  }
 }
