@@ -190,7 +190,8 @@ async function realTime(shape: string, length: number, from: number, ms: number)
   ticksRun = 0;
   const startShown = shownAt();
   const frames: number[] = [];
-  const started = performance.now();
+  // The mark lets a trace of the window (bench/reveal_trace.mjs) place its frames.
+  const started = performance.mark("reveal-window").startTime;
   await new Promise<void>((resolve) => {
     let last = started;
     const frame = (now: number) => {
@@ -203,7 +204,14 @@ async function realTime(shape: string, length: number, from: number, ms: number)
   });
   const elapsed = performance.now() - started;
   clock = realNow;
-  return { frames, ticksRun, ticksDue: Math.floor(elapsed / 10), shown: shownAt() - startShown, caughtUp };
+  return {
+    frames,
+    started,
+    ticksRun,
+    ticksDue: Math.floor(elapsed / 10),
+    shown: shownAt() - startShown,
+    caughtUp,
+  };
 }
 
 declare global {

@@ -108,7 +108,7 @@ describe("AnimatedText reveal", () => {
 });
 
 describe("RevealedMarkdown", () => {
-  it("keeps finished list items, rows and code lines: a tick parses only the growing tail", () => {
+  it("keeps finished list items, rows and code lines, and a growing one's elements once it finishes: a tick parses only the growing tail", () => {
     const plan = planReveal(LONG_LIST);
     const inner = plan.inner.filter((x) => x !== undefined).map((x) => [x.kind, x.unitStarts.length]);
     expect(inner).toContainEqual(["list", 16]);
@@ -127,6 +127,10 @@ describe("RevealedMarkdown", () => {
     };
     kept(LONG_LIST, "- item 6 ", "- item 12 ", "li", "item 2 of");
     kept(TABLE, "| A6 ", "| A10 ", "tr", "A2");
+    // Still growing at the first render, finished at the second.
+    kept(LONG_LIST, "of a long list with [a link](https://x.test/5)", "- item 12 ", "li", "item 6");
+    kept(TABLE, "18 | *note* \\| 6", "| A10 ", "tr", "A6");
+    kept(CODE, " = 6; //", "const v12 ", "pre span", "const v6");
   });
 
   it("renders another source's own items and rows when the source changes mid-reveal", () => {

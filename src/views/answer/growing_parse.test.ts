@@ -31,6 +31,8 @@ const TRICKY = [
   "naïve café 日本語のテキスト 1234 x²",
   "> quoted words\nlazy words\n\n    indented code words",
   "```ts\nconst words = 1;\n```\nafter",
+  "  ~~~~ py\n  x ~~~ y\n   ~~~\n\tz\n~~~~x\n  ~~~~\nafter: done",
+  "Step 12: do [a]:b x\n[c]:d e: f\n\n[g]:\nh",
   "Note[^1] and more\n\n[^1]: the note",
 ];
 

@@ -11,11 +11,14 @@ import { parseMarkdown } from "./markdown_pipeline";
 // - what it can still extend is an address literal (`www.`, `http://`, `a@b.c`), an HTML tag name
 //   or an entity, whose words hold a `.`, `:`, `@`, `<` or `&`: a word with one is left alone.
 // It only lengthens the text node the text ends with (a space at the end is trimmed from it, and
-// joins it with the next character). `GrowingParse` then extends the tree of the previous text
-// instead of parsing the text again; in every other case it parses.
+// joins it with the next character). A colon is such a character too, but not after a closing
+// bracket (where it makes a definition). Inside a fenced code block still open at the end, any
+// character but a line break only lengthens its value, once the line starts with one that neither
+// indentation nor a closing fence can take. `GrowingParse` then extends the tree of the previous
+// text instead of parsing the text again; in every other case it parses.
 
 /** Letters, digits and punctuation that is no Markdown syntax where it follows one of them. */
-const PLAIN = /^[\p{L}\p{N},;?!"'%/]$/u;
+const PLAIN = /^[\p{L}\p{N},;:?!"'%/]$/u;
 /** Characters of a word that a later one may make part of an address, a tag or an entity. */
 const UNSAFE_IN_WORD = /[.:@<&]/;
 
@@ -42,13 +45,36 @@ const HOLDERS = new Set<string>([
   "tableCell",
 ]);
 
+/** `tree` (of `text`) with `c` appended to the value of the open fenced code block it ends with, or undefined. */
+function extendedCode(tree: Root, text: string, c: string): Root | undefined {
+  const code = tree.children.at(-1);
+  if (code?.type !== "code" || c === "\n" || c === "\r") return undefined;
+  const start = code.position?.start.offset;
+  const end = code.position?.end;
+  if (start === undefined || end?.offset !== text.length) return undefined;
+  const lineStart = text.lastIndexOf("\n") + 1;
+  // A content line (not the opening fence's) whose first character is neither a space nor a fence's
+  // (such a line ends indented code: a code block that goes on past one is fenced).
+  if (lineStart <= start || !/^[^ \t\r`~]/.test(text.slice(lineStart, lineStart + 1))) return undefined;
+  const moved = { ...end, column: end.column + 1, offset: text.length + 1 };
+  const grown = { ...code, value: code.value + c, position: { ...code.position!, end: moved } };
+  return {
+    ...tree,
+    children: [...tree.children.slice(0, -1), grown],
+    position: tree.position && { ...tree.position, end: moved },
+  };
+}
+
 /** `tree` (of `text`) with the character `c` appended, or undefined when that may change more than its last text. */
 function extended(tree: Root, text: string, c: string): Root | undefined {
+  const code = extendedCode(tree, text, c);
+  if (code) return code;
   // What the text ends with, spaces aside, must be plain too: a space and a character after a
-  // bracket or a colon may finish a definition or a task item.
+  // bracket, or after a colon after one, may finish a definition or a task item.
   let lastInk = text.length - 1;
   while (lastInk >= 0 && text[lastInk] === " ") lastInk--;
   if (lastInk < 0 || !PLAIN.test(text[lastInk]!)) return undefined;
+  if (text[lastInk] === ":" && text[lastInk - 1] === "]") return undefined;
   if (c !== " " && (!PLAIN.test(c) || UNSAFE_IN_WORD.test(lastWord(text)))) return undefined;
   const path: Nodes[] = [tree];
   for (let node: Nodes = tree; "children" in node && node.children.length > 0; ) {

@@ -1,7 +1,7 @@
 import type { Element, ElementContent, Root as HastRoot } from "hast";
 import type { Components } from "hast-util-to-jsx-runtime";
 import type { List, Root as MdastRoot, Table } from "mdast";
-import { createContext, Fragment, type ReactNode, useContext } from "react";
+import { Fragment, type ReactNode } from "react";
 import { type InnerPlan, type ListPlan, lastReady } from "./animated_text_blocks";
 import type { GrowingParse } from "./growing_parse";
 import { codeLine } from "./markdown_parts";
@@ -14,38 +14,52 @@ import { hastToReact, mdastToHast } from "./markdown_pipeline";
 const SLOT = "nolva-units";
 const GROUP = 32;
 
-const FinishedUnits = createContext<ReactNode>(null);
-
-function UnitsSlot() {
-  return useContext(FinishedUnits);
-}
-
 /** What a growing chunk keeps between ticks: rendered units and groups of them. */
 export class UnitCache {
   private readonly units = new Map<string, ReactNode>();
   private readonly groups = new Map<string, ReactNode>();
-  private finished: { count: number; variant: string; node: ReactNode } | undefined;
+  private current: ReactNode = null;
 
-  /** The first `count` units, in groups; full groups are made once. */
-  finishedUnits(count: number, variant: string, unit: (index: number) => ReactNode): ReactNode {
-    if (this.finished?.count === count && this.finished.variant === variant) return this.finished.node;
+  /**
+   * The component that stands in the chunk's element for its units, the same for the chunk's life,
+   * and the units it renders: those of the latest render of the chunk, which renders it. (Handed down
+   * in a context, a value new at every tick had React search the chunk's whole tree for readers.)
+   */
+  readonly Slot = (): ReactNode => this.current;
+
+  /**
+   * The first `count` units, kept, then `growing`, the units after them rendered from the tail, in
+   * groups; full groups of kept units are made once. A unit has the same key and place while it
+   * grows in the tail and once it is kept, so that finishing it updates its elements in place
+   * (they are equal) instead of replacing them.
+   */
+  render(count: number, variant: string, unit: (index: number) => ReactNode, growing: ReactNode[]): void {
+    const total = count + growing.length;
     const parts: ReactNode[] = [];
-    for (let g = 0; g * GROUP < count; g++) {
+    for (let g = 0; g * GROUP < total; g++) {
       const from = g * GROUP;
-      const to = Math.min(count, from + GROUP);
+      const to = Math.min(total, from + GROUP);
+      const whole = to - from === GROUP && to <= count;
       const key = `${variant}:${g}`;
-      let group = to - from === GROUP ? this.groups.get(key) : undefined;
+      let group = whole ? this.groups.get(key) : undefined;
       if (group === undefined) {
         const members: ReactNode[] = [];
-        for (let i = from; i < to; i++) members.push(this.unit(i, variant, unit));
+        for (let i = from; i < to; i++)
+          members.push(
+            i < count ? this.unit(i, variant, unit) : <Fragment key={i}>{growing[i - count]}</Fragment>,
+          );
         group = <Fragment key={g}>{members}</Fragment>;
-        if (to - from === GROUP) this.groups.set(key, group);
+        if (whole) this.groups.set(key, group);
       }
       parts.push(group);
     }
-    const node = <>{parts}</>;
-    this.finished = { count, variant, node };
-    return node;
+    this.current = parts;
+  }
+
+  /** Lets go of what only growing needed: the units rendered last stay in the chunk. */
+  release(): void {
+    this.units.clear();
+    this.groups.clear();
   }
 
   private unit(index: number, variant: string, make: (index: number) => ReactNode): ReactNode {
@@ -98,8 +112,9 @@ export function renderSplicedChunk(
   const head = plan.kind === "list" ? "" : source.slice(chunkStart, plan.headEnd);
   const tree = tail.parse(head + source.slice(tailStart, shown));
   const first = tree.children[0];
-  let units: ReactNode;
   let hast: HastRoot;
+  // The growing units are taken out of the tail's element and rendered after the kept ones, where
+  // they stay once kept.
   if (plan.kind === "list") {
     if (first?.type !== "list" || first.ordered !== plan.node.ordered) return undefined;
     const loose = plan.looseBefore[finished]! || listLoose(first);
@@ -112,8 +127,9 @@ export function renderSplicedChunk(
       shell.properties.start = plan.node.start;
     else delete shell.properties.start;
     if (plan.taskBefore[finished]) shell.properties.className = ["contains-task-list"];
-    shell.children.unshift(slot());
-    units = cache.finishedUnits(finished, String(loose), (i) => ["\n", listItem(plan, i, loose, components)]);
+    const growing = elementsOf(shell, "li").map((item) => ["\n", hastToReact(item, components)]);
+    shell.children = [slot(), { type: "text", value: "\n" }];
+    cache.render(finished, String(loose), (i) => ["\n", listItem(plan, i, loose, components)], growing);
   } else if (plan.kind === "table") {
     if (first?.type !== "table") return undefined;
     hast = mdastToHast(tree) as HastRoot;
@@ -123,24 +139,35 @@ export function renderSplicedChunk(
       body = { type: "element", tagName: "tbody", properties: {}, children: [] };
       table.children.push(body, { type: "text", value: "\n" });
     }
-    body.children.unshift(slot());
-    units = cache.finishedUnits(finished, "", (i) => tableRow(plan.node, i, components));
+    const growing = elementsOf(body, "tr").map((row) => hastToReact(row, components));
+    body.children = [slot()];
+    cache.render(finished, "", (i) => tableRow(plan.node, i, components), growing);
   } else {
     if (first?.type !== "code") return undefined;
     hast = mdastToHast(tree) as HastRoot;
     const code = firstElement(firstElement(hast)!)!;
-    code.children.unshift(slot() as ElementContent);
-    units = cache.finishedUnits(finished, "", (i) => {
-      const line = source.slice(plan.unitStarts[i]!, plan.unitReady[i]!);
-      const spaces = /^ */.exec(line)![0].length;
-      const text = line.slice(Math.min(plan.indent, spaces));
-      return codeLine(text.endsWith("\n") ? text : `${text}\n`, i);
-    });
+    const text = code.children.map((child) => (child.type === "text" ? child.value : "")).join("");
+    // Split as the code's own lines are (see `CodeText`), numbered on from the kept ones.
+    const growing = (text.match(/[^\n]*\n|[^\n]+$/g) ?? []).map((line, j) => codeLine(line, finished + j));
+    code.children = [slot() as ElementContent];
+    cache.render(
+      finished,
+      "",
+      (i) => {
+        const line = source.slice(plan.unitStarts[i]!, plan.unitReady[i]!);
+        const spaces = /^ */.exec(line)![0].length;
+        const text = line.slice(Math.min(plan.indent, spaces));
+        return codeLine(text.endsWith("\n") ? text : `${text}\n`, i);
+      },
+      growing,
+    );
   }
-  return (
-    <FinishedUnits.Provider value={units}>
-      {hastToReact(hast, { ...components, [SLOT]: UnitsSlot } as Partial<Components>)}
-    </FinishedUnits.Provider>
+  return hastToReact(hast, { ...components, [SLOT]: cache.Slot } as Partial<Components>);
+}
+
+function elementsOf(parent: Element, tagName: string): Element[] {
+  return parent.children.filter(
+    (child): child is Element => child.type === "element" && child.tagName === tagName,
   );
 }
 

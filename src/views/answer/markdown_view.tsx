@@ -184,7 +184,10 @@ const Chunk = memo(function Chunk({
   const inner = plan.inner[index];
   const spliced = inner && renderSplicedChunk(source, start, end, inner, units, tail, markdownComponents);
   // A finished chunk is not rendered again (its props stay): what it kept for growing can go.
-  if (end === plan.cuts[index + 1]) kept.current = null;
+  if (end === plan.cuts[index + 1]) {
+    units.release();
+    kept.current = null;
+  }
   return spliced ?? hastToReact(mdastToHast(whole.parse(source.slice(start, end))), markdownComponents);
 });
 
