@@ -11,6 +11,8 @@ const ROUNDS = Number(process.env.BENCH_CHAT_ROUNDS ?? 5);
 const THROTTLE = Number(process.env.BENCH_CHAT_THROTTLE ?? 4);
 const STEP = Number(process.env.BENCH_CHAT_STEP ?? 120);
 const LATE_FRAME = 16.7 + 4;
+// BENCH_CHAT_STATIC=0 leaves the static peer out: half the run, for trying a change on the app alone.
+const STATIC = process.env.BENCH_CHAT_STATIC !== "0";
 
 const { page, close } = await openReactBenchPage("bench/chat_page", "openChat");
 try {
@@ -42,9 +44,9 @@ try {
   const gaps = [...up, ...down];
   const dropped = drops(gaps);
   // The floor under this harness: the same chat as a static page, every line in the DOM, no script.
-  const frozen = await page.evaluate(() => window.openStaticChat(200));
-  const staticUp = await scrollPass(-1);
-  const staticDown = await scrollPass(1);
+  const frozen = STATIC ? await page.evaluate(() => window.openStaticChat(200)) : undefined;
+  const staticUp = frozen ? await scrollPass(-1) : [];
+  const staticDown = frozen ? await scrollPass(1) : [];
   const staticGaps = [...staticUp, ...staticDown];
   const staticDropped = drops(staticGaps);
   const pct = (n, of) => (of.length ? (n / of.length) * 100 : 0);
@@ -65,12 +67,14 @@ try {
     `  scrolling the 200-turn chat end to end and back, wheel steps of ${STEP} px every 16 ms: ${dropped} of ${gaps.length} frames dropped (${((dropped / gaps.length) * 100).toFixed(2)} %, a frame more than ${LATE_FRAME} ms after the last); ` +
       `up the first time (lines mounting): ${drops(up)} of ${up.length}, back down: ${drops(down)} of ${down.length}`,
   );
-  console.log(
-    `  the same chat as a static page (${frozen.lines} lines in the DOM, ${frozen.blank} without their bubble; same elements and CSS, no script): ${staticDropped} of ${staticGaps.length} frames dropped (${pct(staticDropped, staticGaps).toFixed(2)} %); up ${drops(staticUp)} of ${staticUp.length}, down ${drops(staticDown)} of ${staticDown.length}`,
-  );
-  console.log(
-    `  app against the static page: ${(pct(dropped, gaps) / Math.max(pct(staticDropped, staticGaps), 0.01)).toFixed(2)}x the dropped share`,
-  );
+  if (frozen) {
+    console.log(
+      `  the same chat as a static page (${frozen.lines} lines in the DOM, ${frozen.blank} without their bubble; same elements and CSS, no script): ${staticDropped} of ${staticGaps.length} frames dropped (${pct(staticDropped, staticGaps).toFixed(2)} %); up ${drops(staticUp)} of ${staticUp.length}, down ${drops(staticDown)} of ${staticDown.length}`,
+    );
+    console.log(
+      `  app against the static page: ${(pct(dropped, gaps) / Math.max(pct(staticDropped, staticGaps), 0.01)).toFixed(2)}x the dropped share`,
+    );
+  }
   console.log(
     `  bubbles mounted once at the oldest line: ${mounted} of ${2 * 200 + 1} (every line and the greeting)`,
   );
