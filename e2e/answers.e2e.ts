@@ -335,6 +335,60 @@ describe("long lists", () => {
   });
 });
 
+// Numbers of three and four digits next to ordinary ones: each list's numbers must fit its indent.
+const NUMBERED =
+  "From 998:\n\n998. nine hundred ninety-eight\n999. ninety-nine\n1000. a thousand, long enough to wrap onto a second line\n1001. one more\n\n" +
+  "From 100:\n\n100. a hundred\n101. one more\n\nAnd from one:\n\n1. first\n2. second\n3. third";
+
+/** For each number of the lists in `markdown`: "fits" when it and its gap fit the list's indent. */
+function numbersInIndent(markdown: Element) {
+  return [...markdown.querySelectorAll("ol > li")].map((item) => {
+    const indent = Number.parseFloat(getComputedStyle(item.parentElement!).paddingLeft);
+    const marker = getComputedStyle(item, "::before");
+    const probe = document.createElement("span");
+    probe.style.cssText = "position:absolute;white-space:nowrap";
+    probe.style.font = marker.font;
+    probe.style.fontVariantNumeric = marker.fontVariantNumeric;
+    probe.textContent = item.getAttribute("data-marker");
+    item.append(probe);
+    const needs = probe.getBoundingClientRect().width + Number.parseFloat(marker.paddingRight);
+    probe.remove();
+    return needs <= indent + 0.5 ? "fits" : `${probe.textContent} needs ${needs.toFixed(1)} of ${indent}`;
+  });
+}
+
+describe("numbered lists", () => {
+  test("numbers of three and four digits fit their list's indent on the ask tab and in a chat bubble; ordinary lists keep theirs", async () => {
+    rig.upstream.reply(() => chatAnswer(NUMBERED));
+    page = await openApp(rig);
+    await ask(page, "Numbers");
+    const answer = page.getByTestId("answer-area").locator("[data-markdown]");
+    await answer.getByText("third").waitFor({ timeout: 10_000 });
+    const fits = Array(9).fill("fits");
+    expect(await answer.evaluate(numbersInIndent)).toEqual(fits);
+    // The ordinary list's indent is the one every list has.
+    const indents = await answer
+      .locator("ol")
+      .evaluateAll((lists) => lists.map((list) => getComputedStyle(list).paddingLeft));
+    expect(indents[2]).toBe(
+      await answer.evaluate((el) => `${Number.parseFloat(getComputedStyle(el).fontSize) * 1.5}px`),
+    );
+    expect(await overflow(page, "[data-testid=answer-area] [data-markdown]")).toEqual({
+      out: [],
+      sideways: false,
+    });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/ask-numbers-en.png` });
+
+    await openChatTab(page);
+    await sendInChat(page, "Numbers in chat");
+    const bubble = conversation(page).locator("[data-markdown]").last();
+    await bubble.getByText("third").waitFor({ timeout: 10_000 });
+    expect(await bubble.evaluate(numbersInIndent)).toEqual(fits);
+    await expect.poll(() => overflow(page!, BUBBLES)).toEqual({ out: [], sideways: false });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-numbers-en.png` });
+  });
+});
+
 describe("long chats", () => {
   test("a resumed chat of many turns mounts its newest lines first, the rest as they come into view, in order", async () => {
     rig.upstream.reply((request) => chatAnswer(`Reply **${request.question}**`));

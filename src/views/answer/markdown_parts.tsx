@@ -109,6 +109,11 @@ function numberItems(list: HTMLOListElement, first: number): void {
     const marker = `${number++}.`;
     if (item.getAttribute("data-marker") !== marker) item.setAttribute("data-marker", marker);
   }
+  // Numbers of three digits and more are wider than the indent: the list's indent widens to its largest.
+  const digits = String(number - 1).length;
+  if (digits < 3) list.removeAttribute("data-digits");
+  else if (list.getAttribute("data-digits") !== String(digits))
+    list.setAttribute("data-digits", String(digits));
 }
 
 type ListProps<T extends "ol" | "ul"> = ComponentProps<T> & { node?: unknown };

@@ -127,9 +127,9 @@ export function renderSplicedChunk(
       shell.properties.start = plan.node.start;
     else delete shell.properties.start;
     if (plan.taskBefore[finished]) shell.properties.className = ["contains-task-list"];
-    const growing = elementsOf(shell, "li").map((item) => ["\n", hastToReact(item, components)]);
+    const growing = elementsOf(shell, "li").map((item) => afterBreak(hastToReact(item, components)));
     shell.children = [slot(), { type: "text", value: "\n" }];
-    cache.render(finished, String(loose), (i) => ["\n", listItem(plan, i, loose, components)], growing);
+    cache.render(finished, String(loose), (i) => afterBreak(listItem(plan, i, loose, components)), growing);
   } else if (plan.kind === "table") {
     if (first?.type !== "table") return undefined;
     hast = mdastToHast(tree) as HastRoot;
@@ -163,6 +163,16 @@ export function renderSplicedChunk(
     );
   }
   return hastToReact(hast, { ...components, [SLOT]: cache.Slot } as Partial<Components>);
+}
+
+/** An item after the line break that precedes it in a whole render; its children are fixed, so need no keys. */
+function afterBreak(item: ReactNode): ReactNode {
+  return (
+    <>
+      {"\n"}
+      {item}
+    </>
+  );
 }
 
 function elementsOf(parent: Element, tagName: string): Element[] {

@@ -100,6 +100,9 @@ export const LONG_LIST = [
   "---",
   "- a list after a rule",
   "- ends here",
+  "",
+  "99. its indent widens at a hundred",
+  "100. a hundred",
 ].join("\n");
 
 export const TABLE = [
