@@ -1,3 +1,4 @@
+import { TextsAhead } from "../../binary/texts_ahead";
 import { BoxLockedError } from "../../errors";
 import type { BackendFile, BackendLock, BackendProvider } from "../backend_provider";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
@@ -37,6 +38,9 @@ class WorkerChannel {
     { resolve(reply: Success): void; reject(error: Error): void }
   >();
 
+  /** Where the texts a request's worker decodes ahead go, by the id they come under. */
+  private readonly _texts = new Map<number, TextsAhead>();
+
   constructor(private readonly _createWorker: () => Worker) {}
 
   private worker(): Worker {
@@ -44,8 +48,13 @@ class WorkerChannel {
     const worker = this._createWorker();
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
+      if (reply.ok && reply.texts) {
+        this._texts.get(reply.id)?.add(reply.texts);
+        return;
+      }
       const pending = this._pending.get(reply.id);
       if (!pending) return;
+      this._texts.delete(reply.id);
       this._pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply);
       else pending.reject(toError(reply.error));
@@ -63,6 +72,7 @@ class WorkerChannel {
   private failAll(error: Error): void {
     const pending = [...this._pending.values()];
     this._pending.clear();
+    this._texts.clear();
     this._worker?.terminate();
     this._worker = undefined;
     this.madeDirectories.clear();
@@ -82,10 +92,18 @@ class WorkerChannel {
    * An id for a reply that a request will announce, taken before that request goes out. `forget`
    * drops it when the request announced none.
    */
-  expect(): ExpectedReply {
+  expect(texts?: TextsAhead): ExpectedReply {
     const id = this._nextId++;
     const reply = new Promise<Success>((resolve, reject) => this._pending.set(id, { resolve, reject }));
-    return { id, reply, forget: () => this._pending.delete(id) };
+    if (texts) this._texts.set(id, texts);
+    return {
+      id,
+      reply,
+      forget: () => {
+        this._pending.delete(id);
+        this._texts.delete(id);
+      },
+    };
   }
 }
 
@@ -205,7 +223,8 @@ export function createOpfsBackend(
       }
     },
     async openBoxFiles(paths) {
-      const check = channel.expect();
+      const texts = new TextsAhead();
+      const check = channel.expect(texts);
       let reply: Success;
       try {
         reply = await channel.request({ op: "openBox", ...paths, checkId: check.id });
@@ -228,6 +247,7 @@ export function createOpfsBackend(
           write: new OpfsFile(paths.box, channel, reply.files[1]),
           bytes: bytesOf(reply),
           framesEnd,
+          texts,
         },
       };
     },

@@ -1,3 +1,5 @@
+import type { FoundTexts } from "../../binary/texts_ahead";
+
 /**
  * Messages between the page and the file worker. Each request carries an id that its one reply
  * repeats. Bytes travel as transferred ArrayBuffers, never copied and never as JSON.
@@ -27,8 +29,8 @@ export type OpfsRequest =
   | { id: number; op: "lock"; path: string }
   /**
    * mkdir `dir`, lock `lock`, then, when `box` exists without `compaction` beside it, open it (two
-   * file ids) and read it whole; the answer of its frames' check (as `checkedFramesEnd`) follows
-   * under `checkId`.
+   * file ids) and read it whole; its texts decoded ahead (as `findTexts`, stretch by stretch) and
+   * then the answer of its frames' check (as `checkedFramesEnd`) follow under `checkId`.
    */
   | {
       id: number;
@@ -50,6 +52,8 @@ export type OpfsReply =
       byteLength?: number;
       /** openBox: the read and the write file ids, when it opened the box file. */
       files?: [number, number];
+      /** A stretch of a box file's texts decoded ahead: one of several replies before the answer under the same id. */
+      texts?: FoundTexts;
     }
   | { id: number; ok: false; error: { name: string; message: string } };
 

@@ -5,6 +5,7 @@
  * one starts (requests are queued), so the page sees the order it asked for.
  */
 import { checkedFramesEnd } from "../../binary/frame_check";
+import { findTexts } from "../../binary/texts_ahead";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 interface SyncAccessHandle {
@@ -157,7 +158,7 @@ function closeFile(fileId: number): void {
 async function openBox(
   request: Extract<OpfsRequest, { op: "openBox" }>,
   transfer: Transferable[],
-  after: Array<() => void>,
+  after: Array<() => Promise<void>>,
 ): Promise<OpfsReply> {
   const id = request.id;
   await directory(
@@ -210,29 +211,56 @@ async function openBox(
 }
 
 /**
- * A box file's bytes, and the check of its frames once the reply is out, answered under `checkId`,
- * so the page decodes meanwhile. Nothing can change the file in between: the check runs
- * in the request's own turn.
+ * A box file's bytes and, once the reply is out, its texts decoded ahead and the check of its
+ * frames, answered under `checkId`, so the page decodes meanwhile. Nothing can change the file in
+ * between: this work runs in the request's own turn.
  */
 function readBox(
   id: number,
   fileId: number,
   checkId: number,
   transfer: Transferable[],
-  after: Array<() => void>,
+  after: Array<() => Promise<void>>,
 ): Extract<OpfsReply, { ok: true }> {
   const file = openFile(fileId);
   const bytes = new Uint8Array(file.handle.getSize());
   const read = file.handle.read(bytes, { at: 0 });
   transfer.push(bytes.buffer);
-  after.push(() => {
+  after.push(async () => {
     let reply: OpfsReply;
     try {
       // Read again once the page has its bytes, rather than copied before the reply: the page
-      // decodes for longer than this read and the check take, so only the copy would delay the
-      // open. Nothing can change the file in between: this runs in the request's own turn.
+      // decodes for longer than this work takes, so only the copy would delay the open. The
+      // texts go first, a stretch per task (a reply leaves only once its task ends), since the page
+      // takes them as it decodes; the check's answer is only needed once it is done.
       const again = new Uint8Array(read);
-      if (file.handle.read(again, { at: 0 }) !== read) fail("InvalidStateError", "Short read.");
+      let loaded = 0;
+      const load = (to: number) => {
+        while (loaded < to) {
+          const got = file.handle.read(again.subarray(loaded, to), { at: loaded });
+          if (got <= 0) fail("InvalidStateError", "Short read.");
+          loaded += got;
+        }
+      };
+      let at = 0;
+      let span = FIRST_TEXTS_SPAN;
+      while (at < read) {
+        load(Math.min(read, at + span));
+        const found = findTexts(again, at, loaded);
+        if (found.to === at) {
+          // The next frame is longer than the span (or no frame at all).
+          if (loaded === read) break;
+          span *= 2;
+          continue;
+        }
+        at = found.to;
+        span = Math.min(span * 2, TEXTS_SPAN);
+        if (found.starts.length === 0) continue;
+        const buffers = [found.starts.buffer, found.lengths.buffer, found.slots.buffer];
+        self.postMessage({ id: checkId, ok: true, texts: found } satisfies OpfsReply, buffers);
+        await nextTask();
+      }
+      load(read);
       reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
     } catch (error) {
       reply = failure(checkId, error);
@@ -240,6 +268,22 @@ function readBox(
     self.postMessage(reply);
   });
   return { id, ok: true, bytes: bytes.buffer, byteLength: read };
+}
+
+/** The bytes of the first stretch of texts decoded ahead; each next one is twice as long, up to TEXTS_SPAN. */
+const FIRST_TEXTS_SPAN = 64 * 1024;
+const TEXTS_SPAN = 1024 * 1024;
+
+const channel = new MessageChannel();
+const waiting: Array<() => void> = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+
+/** A new task at once (a zero timeout may wait 4 ms). */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => {
+    waiting.push(resume);
+    channel.port2.postMessage(0);
+  });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -255,7 +299,7 @@ async function exists(path: string): Promise<boolean> {
 async function handle(
   request: OpfsRequest,
   transfer: Transferable[],
-  after: Array<() => void> = [],
+  after: Array<() => Promise<void>> = [],
 ): Promise<OpfsReply> {
   const id = request.id;
   switch (request.op) {
@@ -366,7 +410,7 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   queue = queue.then(async () => {
     const transfer: Transferable[] = [];
     // Work that follows the reply, in this request's turn.
-    const after: Array<() => void> = [];
+    const after: Array<() => Promise<void>> = [];
     let reply: OpfsReply;
     try {
       reply = await handle(request, transfer, after);
@@ -379,8 +423,8 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
         // A reply reaches the page only once the task that sent it has ended, and the box file's
         // bytes would wait for the whole check: the work after a reply runs in the next task,
         // still in this request's turn.
-        await new Promise((resume) => setTimeout(resume, 0));
-        for (const work of after) work();
+        await nextTask();
+        for (const work of after) await work();
       }
     } catch (error) {
       // A reply that cannot be sent still answers its request, and never stops the queue: a
