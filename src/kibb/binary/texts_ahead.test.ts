@@ -5,10 +5,11 @@ import type { TypeAdapter } from "../registry/type_adapter";
 import { concat, rawFrame } from "../testing/bytes";
 import { TestRegistry } from "../testing/test_registry";
 import { BinaryWriterImpl } from "./binary_writer";
+import { findTexts } from "./find_texts";
 import { Frame } from "./frame";
 import { checkedFramesEnd } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
-import { type FoundTexts, findTexts, TextsAhead } from "./texts_ahead";
+import { type FoundTexts, TextsAhead } from "./texts_ahead";
 
 /** A record of texts as an app writes one: tagged values, and one text with its count alone. */
 class Note {

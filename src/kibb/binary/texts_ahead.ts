@@ -9,14 +9,6 @@
  * the page decodes it itself and fails as it always did.
  */
 
-/** Texts of this many bytes or more are decoded ahead: below it the page's own decoding costs less than a lookup. */
-export const AHEAD_TEXT = 16;
-/** How many of the last texts a repeat is looked for among, as the reader does. */
-const RECENT_TEXTS = 4;
-
-// ignoreBOM keeps a leading U+FEFF, as the reader's own decoder does.
-const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
 /** What {@link findTexts} found in a stretch of whole frames. */
 export interface FoundTexts {
   /** The stretch: the offset of its first frame and the offset after its last. */
@@ -37,7 +29,7 @@ export interface FoundTexts {
 }
 
 /** Whether the `n` bytes at `a` and at `b` are the same; four at a time where it can. */
-export function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
   let i = n;
   // From the end: texts of one length that differ (numbered ones, say) mostly differ there.
   while (i >= 4) {
@@ -55,15 +47,16 @@ export function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): b
   return true;
 }
 
-const u32 = (bytes: Uint8Array, p: number) =>
+export const u32 = (bytes: Uint8Array, p: number) =>
   (bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24)) >>> 0;
 
-function decodeAlone(bytes: Uint8Array, start: number, n: number): string | undefined {
-  try {
-    return decoder.decode(bytes.subarray(start, start + n));
-  } catch {
-    return undefined;
-  }
+/** Whether the `n` (4 or more) bytes at `a` and at `b` are the same, their first and last four bytes first. */
+export function sameText(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  return (
+    u32(bytes, a) === u32(bytes, b) &&
+    u32(bytes, a + n - 4) === u32(bytes, b + n - 4) &&
+    sameBytes(bytes, a, b, n)
+  );
 }
 
 /**
@@ -71,7 +64,7 @@ function decodeAlone(bytes: Uint8Array, start: number, n: number): string | unde
  * (a key, then the tag 4, a count and the text): those are left to the reader, which decodes the
  * texts of many of them in one call.
  */
-function holdsOneText(bytes: Uint8Array, start: number, bodyEnd: number): boolean {
+export function holdsOneText(bytes: Uint8Array, start: number, bodyEnd: number): boolean {
   const kind = bytes[start + 4];
   const value =
     kind === 0 ? start + 9 : kind === 1 && start + 5 < bodyEnd ? start + 6 + bytes[start + 5]! : bodyEnd;
@@ -83,159 +76,6 @@ export function looksInto(bytes: Uint8Array, start: number): boolean {
   if (bytes.length - start < 8) return false;
   const length = u32(bytes, start);
   return length >= 8 && length <= bytes.length - start && !holdsOneText(bytes, start, start + length - 4);
-}
-
-/**
- * The texts in the whole frames from `from` on that end before `limit`: frames are walked by their
- * length fields alone (checksums are the check's work), and the walk stops at the first frame that
- * does not end before `limit` or cannot be one. Frames whose whole value is one text are skipped.
- */
-export function findTexts(bytes: Uint8Array, from: number, limit: number): FoundTexts {
-  const end = Math.min(limit, bytes.length);
-  // The bounds of the frames to look into first, then every tag byte 4 in them (a native search).
-  const frameStarts: number[] = [];
-  const frameEnds: number[] = [];
-  let to = from;
-  while (end - to >= 8) {
-    const length = u32(bytes, to);
-    if (length < 8 || length > end - to) break;
-    const bodyEnd = to + length - 4;
-    if (!holdsOneText(bytes, to, bodyEnd)) {
-      frameStarts.push(to);
-      frameEnds.push(bodyEnd);
-    }
-    to += length;
-  }
-  const starts: number[] = [];
-  const lengths: number[] = [];
-  if (frameStarts.length > 0) {
-    const first = frameStarts[0]!;
-    const view = bytes.subarray(first, frameEnds[frameEnds.length - 1]!);
-    let frame = 0;
-    for (let v = view.indexOf(4); v !== -1; v = view.indexOf(4, v + 1)) {
-      const q = first + v;
-      while (q >= frameEnds[frame]!) frame++;
-      // Past the length field, and a count and bytes that end before the checksum.
-      const bodyEnd = frameEnds[frame]!;
-      if (q < frameStarts[frame]! + 4) continue;
-      if (q + 5 > bodyEnd) {
-        // In the checksum: go on in the next frame, if any.
-        if (frame + 1 === frameEnds.length) break;
-        continue;
-      }
-      const n = u32(bytes, q + 1);
-      if (n < AHEAD_TEXT || n > bodyEnd - q - 5) continue;
-      starts.push(q + 5);
-      lengths.push(n);
-    }
-  }
-  return decodeFound(bytes, from, to, starts, lengths);
-}
-
-/** A character beyond Latin-1: a string holding one takes two bytes per character in memory. */
-const WIDE = /[\u0100-\uffff]/;
-
-/** Whether the `n` (4 or more) bytes at `a` and at `b` are the same, their first and last four bytes first. */
-export function sameText(bytes: Uint8Array, a: number, b: number, n: number): boolean {
-  return (
-    u32(bytes, a) === u32(bytes, b) &&
-    u32(bytes, a + n - 4) === u32(bytes, b + n - 4) &&
-    sameBytes(bytes, a, b, n)
-  );
-}
-
-function decodeFound(
-  bytes: Uint8Array,
-  from: number,
-  to: number,
-  starts: number[],
-  lengths: number[],
-): FoundTexts {
-  const count = starts.length;
-  // Repeats of one of the last texts: the text repeated, else -1.
-  const repeats = new Int32Array(count).fill(-1);
-  const recent = [-1, -1, -1, -1];
-  let nextRecent = 0;
-  // The others one after another, each ending at `ends[i]`, when it begins on a character.
-  const ends = new Int32Array(count).fill(-1);
-  let scratch = new Uint8Array(0);
-  let used = 0;
-  for (let i = 0; i < count; i++) {
-    const s = starts[i]!;
-    const n = lengths[i]!;
-    let repeat = -1;
-    for (let r = 0; r < RECENT_TEXTS; r++) {
-      const j = recent[r]!;
-      if (j >= 0 && lengths[j] === n && sameText(bytes, starts[j]!, s, n)) {
-        repeat = j;
-        break;
-      }
-    }
-    if (repeat >= 0) {
-      repeats[i] = repeat;
-      continue;
-    }
-    recent[nextRecent] = i;
-    nextRecent = (nextRecent + 1) % RECENT_TEXTS;
-    if ((bytes[s]! & 0xc0) === 0x80) continue;
-    if (used + n > scratch.length) {
-      const grown = new Uint8Array(Math.max(scratch.length * 2, used + n, 64 * 1024));
-      grown.set(scratch.subarray(0, used));
-      scratch = grown;
-    }
-    scratch.set(bytes.subarray(s, s + n), used);
-    used += n;
-    ends[i] = used;
-  }
-  // Decoded together when they are valid and hold no character beyond Latin-1 (then each one
-  // begins on a character and the whole is valid, so each is valid alone); else each alone.
-  let joined: string | undefined;
-  try {
-    joined = used === 0 ? "" : decoder.decode(scratch.subarray(0, used));
-  } catch {
-    joined = undefined;
-  }
-  if (joined !== undefined && joined.length !== used && WIDE.test(joined)) joined = undefined;
-  const ascii = joined !== undefined && joined.length === used;
-  const outStarts: number[] = [];
-  const outLengths: number[] = [];
-  const slots: number[] = [];
-  const alone: string[] = [];
-  const index = new Int32Array(count).fill(-1);
-  let at = 0;
-  let unit = 0;
-  for (let i = 0; i < count; i++) {
-    const repeat = repeats[i]!;
-    const end = ends[i]!;
-    let begin = -1;
-    let text: string | undefined;
-    if (repeat >= 0) {
-      if (index[repeat] === -1) continue;
-    } else if (joined !== undefined && end !== -1) {
-      begin = unit;
-      if (ascii) unit = end;
-      else for (; at < end; at++) if ((scratch[at]! & 0xc0) !== 0x80) unit++;
-      at = end;
-    } else {
-      text = decodeAlone(bytes, starts[i]!, lengths[i]!);
-      if (text === undefined) continue;
-    }
-    index[i] = outStarts.length;
-    outStarts.push(starts[i]!);
-    outLengths.push(lengths[i]!);
-    if (repeat >= 0) slots.push(-2, index[repeat]!);
-    else if (begin >= 0) slots.push(begin, unit);
-    else slots.push(-1, alone.push(text!) - 1);
-  }
-  return {
-    from,
-    to,
-    starts: Int32Array.from(outStarts),
-    lengths: Int32Array.from(outLengths),
-    slots: Int32Array.from(slots),
-    joined: joined ?? "",
-    alone,
-  };
 }
 
 /**

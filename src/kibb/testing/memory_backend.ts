@@ -12,8 +12,9 @@ import type {
   BoxPaths,
   OpenedBoxFiles,
 } from "../backend/backend_provider";
+import { findTexts } from "../binary/find_texts";
 import { checkedFramesEnd } from "../binary/frame_check";
-import { type FoundTexts, findTexts, TextsAhead } from "../binary/texts_ahead";
+import { type FoundTexts, TextsAhead } from "../binary/texts_ahead";
 import { BoxLockedError } from "../errors";
 
 class Inode {

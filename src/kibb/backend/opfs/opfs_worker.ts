@@ -4,8 +4,9 @@
  * a write plus its flush one cheap, blocking step. Every request runs to its end before the next
  * one starts (requests are queued), so the page sees the order it asked for.
  */
+
+import { findTexts } from "../../binary/find_texts";
 import { checkedFramesEnd } from "../../binary/frame_check";
-import { findTexts } from "../../binary/texts_ahead";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 interface SyncAccessHandle {
