@@ -2,7 +2,7 @@ import type { TypeRegistry } from "../registry/type_adapter";
 import { atOnce, inSlices, Slices } from "../util/slices";
 import { BinaryReaderImpl } from "./binary_reader";
 import type { Frame } from "./frame";
-import { looksInto, type TextsAhead } from "./texts_ahead";
+import type { TextsAhead } from "./texts_ahead";
 
 /** Where loaded frames go: a box's keystore. */
 export interface FrameSink {
@@ -20,8 +20,6 @@ export interface FrameSink {
 const BATCH = 64;
 /** The first batch of a load: its code runs cold, so the batches start small and double up to BATCH. */
 const FIRST_BATCH = 4;
-/** The first slice of a load whose texts are being decoded ahead: it ends soon, so they can arrive. */
-const FIRST_SLICE_MS = 1;
 
 /** Hands `frames` from `from` to `to` to the keystore, without notifying. */
 function insertFrames(keystore: FrameSink, frames: readonly Frame[], from: number, to: number): void {
@@ -92,7 +90,7 @@ export const FrameHelper = {
    * check vouches for it; past that offset the old walk would have stopped before decoding it. If
    * the check fails or does not fit the frames, the bytes are loaded the checking way. `texts` are
    * the texts decoded ahead where the bytes were read, taken instead of decoding them again; they
-   * arrive while the load runs, so for a box of records its first slice is short.
+   * arrive while the load runs, and are told where it has come to between its slices.
    */
   async framesFromCheckedBytes(
     bytes: Uint8Array,
@@ -103,8 +101,7 @@ export const FrameHelper = {
   ): Promise<number> {
     const reader = new BinaryReaderImpl(bytes, registry);
     reader.textsAhead = texts;
-    // A box of records (not of texts alone) has texts decoded ahead: its first slice is short.
-    const slices = new Slices(texts !== undefined && looksInto(bytes, 0) ? FIRST_SLICE_MS : undefined);
+    const slices = new Slices();
     const frames: Frame[] = [];
     const eager = keystore.reset !== undefined;
     /** How many of `frames` the keystore has. */
@@ -129,7 +126,10 @@ export const FrameHelper = {
         inserted = frames.length;
       }
       if (!whole) break;
-      if (slices.due(frames.length - before)) await slices.pause();
+      if (slices.due(frames.length - before)) {
+        texts?.passed?.(reader.usedBytes);
+        await slices.pause();
+      }
     }
     // Where the unchecked walk stopped: the end, a torn frame or one that failed.
     const offset = reader.usedBytes;

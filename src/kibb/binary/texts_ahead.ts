@@ -71,18 +71,13 @@ export function holdsOneText(bytes: Uint8Array, start: number, bodyEnd: number):
   return value + 5 <= bodyEnd && bytes[value] === 4 && u32(bytes, value + 1) <= bodyEnd - value - 5;
 }
 
-/** Whether {@link findTexts} looks into the frame at `start` (a frame longer than its bytes: no). */
-export function looksInto(bytes: Uint8Array, start: number): boolean {
-  if (bytes.length - start < 8) return false;
-  const length = u32(bytes, start);
-  return length >= 8 && length <= bytes.length - start && !holdsOneText(bytes, start, start + length - 4);
-}
-
 /**
  * The page's side: the stretches of texts as they arrive (in file order), and the string for a
  * text of the load, looked for where the last one was found.
  */
 export class TextsAhead {
+  /** Optional: told where the load has come to, between its slices, so texts behind it are not sent. */
+  passed: ((offset: number) => void) | undefined;
   private readonly _found: FoundTexts[] = [];
   /** The stretch the last text was looked for in, and where in it the next one may be. */
   private _stretch = 0;

@@ -271,7 +271,13 @@ export class MemoryBackend implements BackendProvider {
     for (; next < stretches.length / 2; next++) texts.add(stretches[next]!);
     const turn = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate ?? setTimeout;
     const framesEnd = new Promise<number>((resolve) => {
+      let page = 0;
+      texts.passed = (offset) => {
+        page = offset;
+      };
       const more = () => {
+        // None the load has passed, as the file worker does.
+        while (next < stretches.length && stretches[next]!.to <= page) next++;
         if (next < stretches.length) {
           texts.add(stretches[next++]!);
           turn(more);

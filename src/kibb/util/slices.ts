@@ -40,14 +40,9 @@ const nextTask: (resume: Resume) => void = (() => {
 })();
 
 export class Slices {
-  private _deadline: number;
+  private _deadline = performance.now() + SLICE_MS;
   private _steps = 0;
   private _checkAt = FIRST_CHECK;
-
-  /** `firstSliceMs`: how long the first slice runs. */
-  constructor(firstSliceMs = SLICE_MS) {
-    this._deadline = performance.now() + firstSliceMs;
-  }
 
   /** Counts `steps` steps; true when the current slice has used its time and should end. */
   due(steps = 1): boolean {

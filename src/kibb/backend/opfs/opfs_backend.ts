@@ -48,13 +48,13 @@ class WorkerChannel {
     const worker = this._createWorker();
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
-      if (reply.ok && reply.texts) {
-        this._texts.get(reply.id)?.add(reply.texts);
+      if (reply.ok && (reply.texts || reply.textsEnd)) {
+        if (reply.texts) this._texts.get(reply.id)?.add(reply.texts);
+        else this._texts.delete(reply.id);
         return;
       }
       const pending = this._pending.get(reply.id);
       if (!pending) return;
-      this._texts.delete(reply.id);
       this._pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply);
       else pending.reject(toError(reply.error));
@@ -77,6 +77,11 @@ class WorkerChannel {
     this._worker = undefined;
     this.madeDirectories.clear();
     for (const p of pending) p.reject(error);
+  }
+
+  /** A message the worker does not answer. */
+  tell(message: Request): void {
+    this.worker().postMessage({ ...message, id: 0 } as OpfsRequest);
   }
 
   request(request: Request, transfer: Transferable[] = []): Promise<Success> {
@@ -225,6 +230,7 @@ export function createOpfsBackend(
     async openBoxFiles(paths) {
       const texts = new TextsAhead();
       const check = channel.expect(texts);
+      texts.passed = (offset) => channel.tell({ op: "passed", of: check.id, offset });
       let reply: Success;
       try {
         reply = await channel.request({ op: "openBox", ...paths, checkId: check.id });

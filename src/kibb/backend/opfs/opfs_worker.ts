@@ -7,6 +7,7 @@
 
 import { findTexts } from "../../binary/find_texts";
 import { checkedFramesEnd } from "../../binary/frame_check";
+import { u32 } from "../../binary/texts_ahead";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 interface SyncAccessHandle {
@@ -228,45 +229,21 @@ function readBox(
   const read = file.handle.read(bytes, { at: 0 });
   transfer.push(bytes.buffer);
   after.push(async () => {
+    let again: Uint8Array | undefined = new Uint8Array(read);
     let reply: OpfsReply;
     try {
       // Read again once the page has its bytes, rather than copied before the reply: the page
-      // decodes for longer than this work takes, so only the copy would delay the open. The
-      // texts go first, a stretch per task (a reply leaves only once its task ends), since the page
-      // takes them as it decodes; the check's answer is only needed once it is done.
-      const again = new Uint8Array(read);
-      let loaded = 0;
-      const load = (to: number) => {
-        while (loaded < to) {
-          const got = file.handle.read(again.subarray(loaded, to), { at: loaded });
-          if (got <= 0) fail("InvalidStateError", "Short read.");
-          loaded += got;
-        }
-      };
-      let at = 0;
-      let span = FIRST_TEXTS_SPAN;
-      while (at < read) {
-        load(Math.min(read, at + span));
-        const found = findTexts(again, at, loaded);
-        if (found.to === at) {
-          // The next frame is longer than the span (or no frame at all).
-          if (loaded === read) break;
-          span *= 2;
-          continue;
-        }
-        at = found.to;
-        span = Math.min(span * 2, TEXTS_SPAN);
-        if (found.starts.length === 0) continue;
-        const buffers = [found.starts.buffer, found.lengths.buffer, found.slots.buffer];
-        self.postMessage({ id: checkId, ok: true, texts: found } satisfies OpfsReply, buffers);
-        await nextTask();
-      }
-      load(read);
+      // decodes for longer than the read and the check take, so only the copy would delay the open.
+      if (file.handle.read(again, { at: 0 }) !== read) fail("InvalidStateError", "Short read.");
       reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
     } catch (error) {
+      again = undefined;
       reply = failure(checkId, error);
     }
     self.postMessage(reply);
+    if (again) await sendTexts(again, checkId);
+    passed.delete(checkId);
+    self.postMessage({ id: checkId, ok: true, textsEnd: true } satisfies OpfsReply);
   });
   return { id, ok: true, bytes: bytes.buffer, byteLength: read };
 }
@@ -274,6 +251,40 @@ function readBox(
 /** The bytes of the first stretch of texts decoded ahead; each next one is twice as long, up to TEXTS_SPAN. */
 const FIRST_TEXTS_SPAN = 64 * 1024;
 const TEXTS_SPAN = 1024 * 1024;
+
+/** How far the page's load has come, by the id its texts go under, and how far it had come before. */
+const passed = new Map<number, { offset: number; before: number }>();
+
+/**
+ * The texts of a box file's frames, decoded ahead and sent under `checkId` a stretch per task (a
+ * message leaves only once its task ends), from where the page's load will be by the time it takes
+ * them (it takes them between its slices): two slices ahead of where it said it was.
+ */
+async function sendTexts(bytes: Uint8Array, checkId: number): Promise<void> {
+  let at = 0;
+  let span = FIRST_TEXTS_SPAN;
+  while (at < bytes.length) {
+    const page = passed.get(checkId);
+    if (page) {
+      const ahead = page.offset + 2 * (page.offset - page.before);
+      while (at < ahead && bytes.length - at >= 8) {
+        const length = u32(bytes, at);
+        if (length < 8 || length > bytes.length - at) return;
+        at += length;
+      }
+    }
+    // At least the next frame, whatever its length.
+    const next = bytes.length - at >= 4 ? u32(bytes, at) : 0;
+    const found = findTexts(bytes, at, at + Math.max(span, next));
+    if (found.to === at) return;
+    at = found.to;
+    span = Math.min(span * 2, TEXTS_SPAN);
+    if (found.starts.length === 0) continue;
+    const buffers = [found.starts.buffer, found.lengths.buffer, found.slots.buffer];
+    self.postMessage({ id: checkId, ok: true, texts: found } satisfies OpfsReply, buffers);
+    await nextTask();
+  }
+}
 
 const channel = new MessageChannel();
 const waiting: Array<() => void> = [];
@@ -367,6 +378,8 @@ async function handle(
     case "release":
       await releaseLock(request.lock);
       return { id, ok: true };
+    case "passed":
+      return { id, ok: true };
   }
 }
 
@@ -387,6 +400,11 @@ let queued = 0;
 
 self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
+  if (request.op === "passed") {
+    const before = passed.get(request.of)?.offset ?? 0;
+    passed.set(request.of, { offset: request.offset, before });
+    return;
+  }
   // Existence checks change nothing, so they need not wait their turn; callers that depend on an
   // earlier change wait for its reply before they ask.
   if (request.op === "exists") {
