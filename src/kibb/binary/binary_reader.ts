@@ -39,6 +39,11 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _recentLengths = [0, 0, 0, 0];
   private readonly _recentTexts = ["", "", "", ""];
   private _nextRecent = 0;
+  // The same for the last shorter texts.
+  private readonly _shortStarts = [-1, -1, -1, -1];
+  private readonly _shortLengths = [0, 0, 0, 0];
+  private readonly _shortTexts = ["", "", "", ""];
+  private _nextShort = 0;
   /** Texts decoded ahead where the bytes were read, taken instead of decoding them here. */
   textsAhead: TextsAhead | undefined;
 
@@ -111,8 +116,32 @@ export class BinaryReaderImpl implements BinaryReader {
     const n = byteCount ?? this.readUint32();
     this._require(n);
     const offset = this._offset;
-    const text = n < REPEATED_TEXT ? decodeUtf8(this._bytes, offset, n) : this._readLongerString(offset, n);
+    const text = n < REPEATED_TEXT ? this._readShortString(offset, n) : this._readLongerString(offset, n);
     this._offset = offset + n;
+    return text;
+  }
+
+  /**
+   * A text of fewer than REPEATED_TEXT bytes at `offset`: one of the last such texts read when its
+   * bytes are the same, else decoded. Records repeat short texts from one to the next (a kind, a
+   * role), and a few byte comparisons cost far less than making the string again.
+   */
+  private _readShortString(offset: number, n: number): string {
+    const bytes = this._bytes;
+    const starts = this._shortStarts;
+    for (let r = 0; r < RECENT_TEXTS; r++) {
+      const start = starts[r]!;
+      if (start < 0 || this._shortLengths[r] !== n) continue;
+      let i = 0;
+      while (i < n && bytes[start + i] === bytes[offset + i]) i++;
+      if (i === n) return this._shortTexts[r]!;
+    }
+    const text = decodeUtf8(bytes, offset, n);
+    const slot = this._nextShort;
+    starts[slot] = offset;
+    this._shortLengths[slot] = n;
+    this._shortTexts[slot] = text;
+    this._nextShort = (slot + 1) % RECENT_TEXTS;
     return text;
   }
 
