@@ -1,5 +1,3 @@
-import type { TextsAhead } from "../binary/texts_ahead";
-
 /**
  * The file access a box needs, and nothing more. Each platform supplies one provider (node:fs for
  * tests and tools, origin-private files in the browser); the storage backend above it is shared.
@@ -62,8 +60,6 @@ export interface BoxContents {
   bytes: Uint8Array;
   /** What `checkedFramesEnd` answers for `bytes`. */
   framesEnd: Promise<number>;
-  /** Optional: the texts of `bytes` that the adapter decodes ahead (see `findTexts`), filled as they come. */
-  texts?: TextsAhead;
 }
 
 export interface BackendFile {

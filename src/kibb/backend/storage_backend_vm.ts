@@ -1,7 +1,6 @@
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
 import { FrameHelper, type FrameSink } from "../binary/frame_helper";
-import type { TextsAhead } from "../binary/texts_ahead";
 import { KibbError } from "../errors";
 import { FrameIoHelper } from "../io/frame_io_helper";
 import type { TypeRegistry } from "../registry/type_adapter";
@@ -75,8 +74,6 @@ export class StorageBackendVm implements StorageBackend {
   private _preloaded: Promise<Uint8Array> | undefined;
   /** Where the preloaded bytes' valid frames end, when the file adapter checks them itself. */
   private _framesEnd: Promise<number> | undefined;
-  /** The preloaded bytes' texts, decoded ahead by the file adapter. */
-  private _texts: TextsAhead | undefined;
 
   private get _fileFrames(): Map<Key, Frame> {
     let frames = this._fileFrameMap;
@@ -140,7 +137,6 @@ export class StorageBackendVm implements StorageBackend {
       preloaded.framesEnd.catch(() => {});
       this._preloaded = Promise.resolve(preloaded.bytes);
       this._framesEnd = preloaded.framesEnd;
-      this._texts = preloaded.texts;
       this.writeOffset = preloaded.bytes.length;
       return;
     }
@@ -193,8 +189,6 @@ export class StorageBackendVm implements StorageBackend {
     const framesEnd = this._framesEnd;
     this._preloaded = undefined;
     this._framesEnd = undefined;
-    const texts = this._texts;
-    this._texts = undefined;
     const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
     const unrepairedEnd = unrepairedEndsOf(this._files).get(this.path);
     if (unrepairedEnd !== undefined && bytes.length > unrepairedEnd) {
@@ -218,7 +212,7 @@ export class StorageBackendVm implements StorageBackend {
     unrepairedEndsOf(this._files).delete(this.path);
     const recoveryOffset =
       preloaded && framesEnd
-        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd, texts)
+        ? await FrameHelper.framesFromCheckedBytes(bytes, sink, registry, framesEnd)
         : await FrameHelper.framesFromBytesInSlices(bytes, sink, registry);
     noteFileFrames();
     if (recoveryOffset !== -1 && this.crashRecovery) {

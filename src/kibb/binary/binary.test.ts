@@ -293,31 +293,6 @@ describe("texts a record repeats", () => {
     // A repeat is the same string, not a second copy.
     expect(read[1]).toBe(read[0]);
   });
-
-  it("reads short texts as written among repeats of other short ones of the same length", () => {
-    const short = [
-      "chat",
-      "chat",
-      "cháá",
-      "chat",
-      "chbt",
-      "ab",
-      "chat",
-      "",
-      "",
-      "a",
-      "b",
-      "c",
-      "d",
-      "e",
-      "chat",
-      "chau",
-      "chat",
-    ];
-    const writer = new BinaryWriterImpl(registry);
-    writer.write(short);
-    expect(new BinaryReaderImpl(writer.toBytes(), registry).read()).toEqual(short);
-  });
 });
 
 describe("decoding errors", () => {

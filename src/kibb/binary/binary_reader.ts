@@ -4,7 +4,6 @@ import { KibbListImpl } from "../object/kibb_list";
 import type { BinaryReader } from "../registry/binary_io";
 import type { TypeRegistry } from "../registry/type_adapter";
 import { Frame, type Key } from "./frame";
-import { sameText, type TextsAhead } from "./texts_ahead";
 import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_values";
 import { decodeUtf8, TextBatch } from "./utf8";
 
@@ -13,6 +12,15 @@ const NOT_ENOUGH_BYTES = "Not enough bytes available.";
 const REPEATED_TEXT = 16;
 /** How many of the last texts are kept for that. */
 const RECENT_TEXTS = 4;
+
+/**
+ * Whether the `n` bytes at `a` and at `b` are the same. Compared from the end: texts of one length
+ * that differ (numbered ones, say) mostly differ there.
+ */
+function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  for (let i = n - 1; i >= 0; i--) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
+}
 
 /** A batch of {@link BinaryReaderImpl.readFrames} stops once its frames span this many bytes. */
 const BATCH_BYTES = 64 * 1024;
@@ -39,13 +47,6 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _recentLengths = [0, 0, 0, 0];
   private readonly _recentTexts = ["", "", "", ""];
   private _nextRecent = 0;
-  // The same for the last shorter texts.
-  private readonly _shortStarts = [-1, -1, -1, -1];
-  private readonly _shortLengths = [0, 0, 0, 0];
-  private readonly _shortTexts = ["", "", "", ""];
-  private _nextShort = 0;
-  /** Texts decoded ahead where the bytes were read, taken instead of decoding them here. */
-  textsAhead: TextsAhead | undefined;
 
   constructor(bytes: Uint8Array, registry?: TypeRegistry, length = bytes.length) {
     this._bytes = bytes;
@@ -116,32 +117,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const n = byteCount ?? this.readUint32();
     this._require(n);
     const offset = this._offset;
-    const text = n < REPEATED_TEXT ? this._readShortString(offset, n) : this._readLongerString(offset, n);
+    const text = n < REPEATED_TEXT ? decodeUtf8(this._bytes, offset, n) : this._readLongerString(offset, n);
     this._offset = offset + n;
-    return text;
-  }
-
-  /**
-   * A text of fewer than REPEATED_TEXT bytes at `offset`: one of the last such texts read when its
-   * bytes are the same, else decoded. Records repeat short texts from one to the next (a kind, a
-   * role), and a few byte comparisons cost far less than making the string again.
-   */
-  private _readShortString(offset: number, n: number): string {
-    const bytes = this._bytes;
-    const starts = this._shortStarts;
-    for (let r = 0; r < RECENT_TEXTS; r++) {
-      const start = starts[r]!;
-      if (start < 0 || this._shortLengths[r] !== n) continue;
-      let i = 0;
-      while (i < n && bytes[start + i] === bytes[offset + i]) i++;
-      if (i === n) return this._shortTexts[r]!;
-    }
-    const text = decodeUtf8(bytes, offset, n);
-    const slot = this._nextShort;
-    starts[slot] = offset;
-    this._shortLengths[slot] = n;
-    this._shortTexts[slot] = text;
-    this._nextShort = (slot + 1) % RECENT_TEXTS;
     return text;
   }
 
@@ -154,36 +131,18 @@ export class BinaryReaderImpl implements BinaryReader {
   private _readLongerString(offset: number, n: number): string {
     const bytes = this._bytes;
     const starts = this._recentStarts;
-    const textsAhead = this.textsAhead;
-    const ahead = textsAhead === undefined ? -1 : textsAhead.find(offset, n);
-    if (ahead !== -1) {
-      // A repeat of a recent text is that text's string, as below: the worker knows which one.
-      const of = textsAhead!.repeatOf(ahead);
-      for (let r = 0; r < RECENT_TEXTS; r++) {
-        const start = starts[r]!;
-        if (start < 0 || this._recentLengths[r] !== n) continue;
-        if (start === of || sameText(bytes, start, offset, n)) return this._recentTexts[r]!;
-      }
-      const text = textsAhead!.string(ahead);
-      this._noteRecent(offset, n, text);
-      return text;
-    }
     for (let r = 0; r < RECENT_TEXTS; r++) {
       const start = starts[r]!;
-      if (start < 0 || this._recentLengths[r] !== n || !sameText(bytes, start, offset, n)) continue;
+      if (start < 0 || this._recentLengths[r] !== n || !sameBytes(bytes, start, offset, n)) continue;
       return this._recentTexts[r]!;
     }
     const text = decodeUtf8(bytes, offset, n);
-    this._noteRecent(offset, n, text);
-    return text;
-  }
-
-  private _noteRecent(offset: number, n: number, text: string): void {
     const slot = this._nextRecent;
-    this._recentStarts[slot] = offset;
+    starts[slot] = offset;
     this._recentLengths[slot] = n;
     this._recentTexts[slot] = text;
     this._nextRecent = (slot + 1) % RECENT_TEXTS;
+    return text;
   }
 
   viewBytes(bytes: number): Uint8Array {

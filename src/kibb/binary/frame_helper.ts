@@ -2,7 +2,6 @@ import type { TypeRegistry } from "../registry/type_adapter";
 import { atOnce, inSlices, Slices } from "../util/slices";
 import { BinaryReaderImpl } from "./binary_reader";
 import type { Frame } from "./frame";
-import type { TextsAhead } from "./texts_ahead";
 
 /** Where loaded frames go: a box's keystore. */
 export interface FrameSink {
@@ -88,19 +87,15 @@ export const FrameHelper = {
    * tail: it gets the frames in front of it again); any other takes them once the answer is in,
    * only those before the offset it names. A frame that fails to decode is an error only when the
    * check vouches for it; past that offset the old walk would have stopped before decoding it. If
-   * the check fails or does not fit the frames, the bytes are loaded the checking way. `texts` are
-   * the texts decoded ahead where the bytes were read, taken instead of decoding them again; they
-   * arrive while the load runs, and are told where it has come to between its slices.
+   * the check fails or does not fit the frames, the bytes are loaded the checking way.
    */
   async framesFromCheckedBytes(
     bytes: Uint8Array,
     keystore: FrameSink,
     registry: TypeRegistry | undefined,
     framesEnd: Promise<number>,
-    texts?: TextsAhead,
   ): Promise<number> {
     const reader = new BinaryReaderImpl(bytes, registry);
-    reader.textsAhead = texts;
     const slices = new Slices();
     const frames: Frame[] = [];
     const eager = keystore.reset !== undefined;
@@ -126,10 +121,7 @@ export const FrameHelper = {
         inserted = frames.length;
       }
       if (!whole) break;
-      if (slices.due(frames.length - before)) {
-        texts?.passed?.(reader.usedBytes);
-        await slices.pause();
-      }
+      if (slices.due(frames.length - before)) await slices.pause();
     }
     // Where the unchecked walk stopped: the end, a torn frame or one that failed.
     const offset = reader.usedBytes;

@@ -12,9 +12,7 @@ import type {
   BoxPaths,
   OpenedBoxFiles,
 } from "../backend/backend_provider";
-import { findTexts } from "../binary/find_texts";
 import { checkedFramesEnd } from "../binary/frame_check";
-import { type FoundTexts, TextsAhead } from "../binary/texts_ahead";
 import { BoxLockedError } from "../errors";
 
 class Inode {
@@ -254,38 +252,9 @@ export class MemoryBackend implements BackendProvider {
     const write = await this.open(paths.box);
     const bytes = inode.data.slice();
     const copy = bytes.slice();
-    // Answered later, as a worker would, while the page decodes its own copy: the texts decoded
-    // ahead in stretches of a frame or two (the first ones at once, then one per turn, so a load
-    // takes some of them as it goes and decodes others itself), then the check.
-    const stretches: FoundTexts[] = [];
-    for (let at = 0; at < copy.length; ) {
-      // At least the next frame.
-      const frame = copy.length - at < 4 ? 0 : new DataView(copy.buffer).getUint32(at, true);
-      const found = findTexts(copy, at, at + Math.max(64, frame));
-      if (found.to === at) break;
-      stretches.push(found);
-      at = found.to;
-    }
-    const texts = new TextsAhead();
-    let next = 0;
-    for (; next < stretches.length / 2; next++) texts.add(stretches[next]!);
-    const turn = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate ?? setTimeout;
-    const framesEnd = new Promise<number>((resolve) => {
-      let page = 0;
-      texts.passed = (offset) => {
-        page = offset;
-      };
-      const more = () => {
-        // None the load has passed, as the file worker does.
-        while (next < stretches.length && stretches[next]!.to <= page) next++;
-        if (next < stretches.length) {
-          texts.add(stretches[next++]!);
-          turn(more);
-        } else resolve(checkedFramesEnd(copy));
-      };
-      turn(more);
-    });
-    return { lock, file: { read, write, bytes, framesEnd, texts } };
+    // Answered a turn later, as a worker would, while the page decodes its own copy.
+    const framesEnd = new Promise<number>((resolve) => setTimeout(() => resolve(checkedFramesEnd(copy))));
+    return { lock, file: { read, write, bytes, framesEnd } };
   }
 
   async lock(path: string): Promise<BackendLock> {

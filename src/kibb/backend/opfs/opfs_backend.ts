@@ -1,4 +1,3 @@
-import { TextsAhead } from "../../binary/texts_ahead";
 import { BoxLockedError } from "../../errors";
 import type { BackendFile, BackendLock, BackendProvider } from "../backend_provider";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
@@ -38,9 +37,6 @@ class WorkerChannel {
     { resolve(reply: Success): void; reject(error: Error): void }
   >();
 
-  /** Where the texts a request's worker decodes ahead go, by the id they come under. */
-  private readonly _texts = new Map<number, TextsAhead>();
-
   constructor(private readonly _createWorker: () => Worker) {}
 
   private worker(): Worker {
@@ -48,11 +44,6 @@ class WorkerChannel {
     const worker = this._createWorker();
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
       const reply = event.data;
-      if (reply.ok && (reply.texts || reply.textsEnd)) {
-        if (reply.texts) this._texts.get(reply.id)?.add(reply.texts);
-        else this._texts.delete(reply.id);
-        return;
-      }
       const pending = this._pending.get(reply.id);
       if (!pending) return;
       this._pending.delete(reply.id);
@@ -72,16 +63,10 @@ class WorkerChannel {
   private failAll(error: Error): void {
     const pending = [...this._pending.values()];
     this._pending.clear();
-    this._texts.clear();
     this._worker?.terminate();
     this._worker = undefined;
     this.madeDirectories.clear();
     for (const p of pending) p.reject(error);
-  }
-
-  /** A message the worker does not answer. */
-  tell(message: Request): void {
-    this.worker().postMessage({ ...message, id: 0 } as OpfsRequest);
   }
 
   request(request: Request, transfer: Transferable[] = []): Promise<Success> {
@@ -97,18 +82,10 @@ class WorkerChannel {
    * An id for a reply that a request will announce, taken before that request goes out. `forget`
    * drops it when the request announced none.
    */
-  expect(texts?: TextsAhead): ExpectedReply {
+  expect(): ExpectedReply {
     const id = this._nextId++;
     const reply = new Promise<Success>((resolve, reject) => this._pending.set(id, { resolve, reject }));
-    if (texts) this._texts.set(id, texts);
-    return {
-      id,
-      reply,
-      forget: () => {
-        this._pending.delete(id);
-        this._texts.delete(id);
-      },
-    };
+    return { id, reply, forget: () => this._pending.delete(id) };
   }
 }
 
@@ -228,9 +205,7 @@ export function createOpfsBackend(
       }
     },
     async openBoxFiles(paths) {
-      const texts = new TextsAhead();
-      const check = channel.expect(texts);
-      texts.passed = (offset) => channel.tell({ op: "passed", of: check.id, offset });
+      const check = channel.expect();
       let reply: Success;
       try {
         reply = await channel.request({ op: "openBox", ...paths, checkId: check.id });
@@ -253,7 +228,6 @@ export function createOpfsBackend(
           write: new OpfsFile(paths.box, channel, reply.files[1]),
           bytes: bytesOf(reply),
           framesEnd,
-          texts,
         },
       };
     },

@@ -1,5 +1,3 @@
-import type { FoundTexts } from "../../binary/texts_ahead";
-
 /**
  * Messages between the page and the file worker. Each request carries an id that its one reply
  * repeats. Bytes travel as transferred ArrayBuffers, never copied and never as JSON.
@@ -29,9 +27,8 @@ export type OpfsRequest =
   | { id: number; op: "lock"; path: string }
   /**
    * mkdir `dir`, lock `lock`, then, when `box` exists without `compaction` beside it, open it (two
-   * file ids) and read it whole; the answer of its frames' check (as `checkedFramesEnd`) and then
-   * its texts decoded ahead (as `findTexts`, stretch by stretch, up to `textsEnd`) follow under
-   * `checkId`.
+   * file ids) and read it whole; the answer of its frames' check (as `checkedFramesEnd`) follows
+   * under `checkId`.
    */
   | {
       id: number;
@@ -42,9 +39,7 @@ export type OpfsRequest =
       compaction: string;
       checkId: number;
     }
-  | { id: number; op: "release"; lock: number }
-  /** No reply: the page's load of the box whose texts go under `of` has come to `offset`. */
-  | { id: number; op: "passed"; of: number; offset: number };
+  | { id: number; op: "release"; lock: number };
 
 export type OpfsReply =
   | {
@@ -55,10 +50,6 @@ export type OpfsReply =
       byteLength?: number;
       /** openBox: the read and the write file ids, when it opened the box file. */
       files?: [number, number];
-      /** A stretch of a box file's texts decoded ahead: one of several messages after the answer under the same id. */
-      texts?: FoundTexts;
-      /** No more texts come under this id. */
-      textsEnd?: boolean;
     }
   | { id: number; ok: false; error: { name: string; message: string } };
 

@@ -4,10 +4,7 @@
  * a write plus its flush one cheap, blocking step. Every request runs to its end before the next
  * one starts (requests are queued), so the page sees the order it asked for.
  */
-
-import { findTexts } from "../../binary/find_texts";
 import { checkedFramesEnd } from "../../binary/frame_check";
-import { u32 } from "../../binary/texts_ahead";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 interface SyncAccessHandle {
@@ -160,7 +157,7 @@ function closeFile(fileId: number): void {
 async function openBox(
   request: Extract<OpfsRequest, { op: "openBox" }>,
   transfer: Transferable[],
-  after: Array<() => Promise<void>>,
+  after: Array<() => void>,
 ): Promise<OpfsReply> {
   const id = request.id;
   await directory(
@@ -213,89 +210,36 @@ async function openBox(
 }
 
 /**
- * A box file's bytes and, once the reply is out, its texts decoded ahead and the check of its
- * frames, answered under `checkId`, so the page decodes meanwhile. Nothing can change the file in
- * between: this work runs in the request's own turn.
+ * A box file's bytes, and the check of its frames once the reply is out, answered under `checkId`,
+ * so the page decodes meanwhile. Nothing can change the file in between: the check runs
+ * in the request's own turn.
  */
 function readBox(
   id: number,
   fileId: number,
   checkId: number,
   transfer: Transferable[],
-  after: Array<() => Promise<void>>,
+  after: Array<() => void>,
 ): Extract<OpfsReply, { ok: true }> {
   const file = openFile(fileId);
   const bytes = new Uint8Array(file.handle.getSize());
   const read = file.handle.read(bytes, { at: 0 });
   transfer.push(bytes.buffer);
-  after.push(async () => {
-    let again: Uint8Array | undefined = new Uint8Array(read);
+  after.push(() => {
     let reply: OpfsReply;
     try {
       // Read again once the page has its bytes, rather than copied before the reply: the page
-      // decodes for longer than the read and the check take, so only the copy would delay the open.
+      // decodes for longer than this read and the check take, so only the copy would delay the
+      // open. Nothing can change the file in between: this runs in the request's own turn.
+      const again = new Uint8Array(read);
       if (file.handle.read(again, { at: 0 }) !== read) fail("InvalidStateError", "Short read.");
       reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
     } catch (error) {
-      again = undefined;
       reply = failure(checkId, error);
     }
     self.postMessage(reply);
-    if (again) await sendTexts(again, checkId);
-    passed.delete(checkId);
-    self.postMessage({ id: checkId, ok: true, textsEnd: true } satisfies OpfsReply);
   });
   return { id, ok: true, bytes: bytes.buffer, byteLength: read };
-}
-
-/** The bytes of the first stretch of texts decoded ahead; each next one is twice as long, up to TEXTS_SPAN. */
-const FIRST_TEXTS_SPAN = 64 * 1024;
-const TEXTS_SPAN = 1024 * 1024;
-
-/** How far the page's load has come, by the id its texts go under, and how far it had come before. */
-const passed = new Map<number, { offset: number; before: number }>();
-
-/**
- * The texts of a box file's frames, decoded ahead and sent under `checkId` a stretch per task (a
- * message leaves only once its task ends), from where the page's load will be by the time it takes
- * them (it takes them between its slices): two slices ahead of where it said it was.
- */
-async function sendTexts(bytes: Uint8Array, checkId: number): Promise<void> {
-  let at = 0;
-  let span = FIRST_TEXTS_SPAN;
-  while (at < bytes.length) {
-    const page = passed.get(checkId);
-    if (page) {
-      const ahead = page.offset + 2 * (page.offset - page.before);
-      while (at < ahead && bytes.length - at >= 8) {
-        const length = u32(bytes, at);
-        if (length < 8 || length > bytes.length - at) return;
-        at += length;
-      }
-    }
-    // At least the next frame, whatever its length.
-    const next = bytes.length - at >= 4 ? u32(bytes, at) : 0;
-    const found = findTexts(bytes, at, at + Math.max(span, next));
-    if (found.to === at) return;
-    at = found.to;
-    span = Math.min(span * 2, TEXTS_SPAN);
-    if (found.starts.length === 0) continue;
-    const buffers = [found.starts.buffer, found.lengths.buffer, found.slots.buffer];
-    self.postMessage({ id: checkId, ok: true, texts: found } satisfies OpfsReply, buffers);
-    await nextTask();
-  }
-}
-
-const channel = new MessageChannel();
-const waiting: Array<() => void> = [];
-channel.port1.onmessage = () => waiting.shift()?.();
-
-/** A new task at once (a zero timeout may wait 4 ms). */
-function nextTask(): Promise<void> {
-  return new Promise((resume) => {
-    waiting.push(resume);
-    channel.port2.postMessage(0);
-  });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -311,7 +255,7 @@ async function exists(path: string): Promise<boolean> {
 async function handle(
   request: OpfsRequest,
   transfer: Transferable[],
-  after: Array<() => Promise<void>> = [],
+  after: Array<() => void> = [],
 ): Promise<OpfsReply> {
   const id = request.id;
   switch (request.op) {
@@ -378,8 +322,6 @@ async function handle(
     case "release":
       await releaseLock(request.lock);
       return { id, ok: true };
-    case "passed":
-      return { id, ok: true };
   }
 }
 
@@ -400,11 +342,6 @@ let queued = 0;
 
 self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
-  if (request.op === "passed") {
-    const before = passed.get(request.of)?.offset ?? 0;
-    passed.set(request.of, { offset: request.offset, before });
-    return;
-  }
   // Existence checks change nothing, so they need not wait their turn; callers that depend on an
   // earlier change wait for its reply before they ask.
   if (request.op === "exists") {
@@ -429,7 +366,7 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
   queue = queue.then(async () => {
     const transfer: Transferable[] = [];
     // Work that follows the reply, in this request's turn.
-    const after: Array<() => Promise<void>> = [];
+    const after: Array<() => void> = [];
     let reply: OpfsReply;
     try {
       reply = await handle(request, transfer, after);
@@ -442,8 +379,8 @@ self.onmessage = (event: MessageEvent<OpfsRequest>) => {
         // A reply reaches the page only once the task that sent it has ended, and the box file's
         // bytes would wait for the whole check: the work after a reply runs in the next task,
         // still in this request's turn.
-        await nextTask();
-        for (const work of after) await work();
+        await new Promise((resume) => setTimeout(resume, 0));
+        for (const work of after) work();
       }
     } catch (error) {
       // A reply that cannot be sent still answers its request, and never stops the queue: a
