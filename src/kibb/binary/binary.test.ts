@@ -280,6 +280,11 @@ describe("texts a record repeats", () => {
     `${base.slice(0, -1)}x`,
     "short",
     "short",
+    // Equal byte lengths that differ in the first byte only, with lengths of 8n + 1 and 8n.
+    `a${"-".repeat(32)}`,
+    `b${"-".repeat(32)}`,
+    `a${"-".repeat(31)}`,
+    `b${"-".repeat(31)}`,
     ...["one", "two", "three", "four", "five"].map((n) => `${n} of five, long enough`),
     base,
     `${base.slice(0, -1)}x`,

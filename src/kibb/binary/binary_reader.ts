@@ -14,11 +14,20 @@ const REPEATED_TEXT = 16;
 const RECENT_TEXTS = 4;
 
 /**
- * Whether the `n` bytes at `a` and at `b` are the same. Compared from the end: texts of one length
- * that differ (numbered ones, say) mostly differ there.
+ * Whether the `n` bytes at `a` and at `b` of `bytes` (seen through `view` too) are the same.
+ * Compared from the end, as texts of one length that differ (numbered ones, say) mostly differ
+ * there, and eight bytes a step: a long answer that a record's line repeats costs a few times less.
  */
-function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
-  for (let i = n - 1; i >= 0; i--) if (bytes[a + i] !== bytes[b + i]) return false;
+function sameBytes(bytes: Uint8Array, view: DataView, a: number, b: number, n: number): boolean {
+  let i = n;
+  for (; i >= 8; i -= 8) {
+    if (
+      view.getInt32(a + i - 4, true) !== view.getInt32(b + i - 4, true) ||
+      view.getInt32(a + i - 8, true) !== view.getInt32(b + i - 8, true)
+    )
+      return false;
+  }
+  for (; i > 0; i--) if (bytes[a + i - 1] !== bytes[b + i - 1]) return false;
   return true;
 }
 
@@ -133,7 +142,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const starts = this._recentStarts;
     for (let r = 0; r < RECENT_TEXTS; r++) {
       const start = starts[r]!;
-      if (start < 0 || this._recentLengths[r] !== n || !sameBytes(bytes, start, offset, n)) continue;
+      if (start < 0 || this._recentLengths[r] !== n || !sameBytes(bytes, this._view, start, offset, n))
+        continue;
       return this._recentTexts[r]!;
     }
     const text = decodeUtf8(bytes, offset, n);
