@@ -182,6 +182,8 @@ test("the chat, settings and saved-question pages show one and the same back ico
   const backIcon = async () => {
     const back = p.getByRole("button", { name: en.back, exact: true });
     await back.waitFor();
+    // Measured once the page has slid in: a size read mid-transition depends on the machine's speed.
+    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     const icon = await back.evaluate((el) => {
       const svg = el.querySelector("svg")!;
       const box = svg.getBoundingClientRect();
