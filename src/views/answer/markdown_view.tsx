@@ -17,10 +17,13 @@ export function plainPieces(text: string): string[] {
   let start = 0;
   while (text.length - start > PLAIN_PIECE) {
     let end = start + PLAIN_PIECE;
-    const newline = text.lastIndexOf("\n", end);
-    const space = text.lastIndexOf(" ", end);
-    const soft = newline > start + PLAIN_PIECE / 2 ? newline : space;
-    if (soft > start + PLAIN_PIECE / 2) end = soft + 1;
+    // Looked for in the piece's second half only: searched back from its end, a text with no line
+    // break was scanned to its start for every piece (a 1 MB line held a reopened page 65 ms).
+    const half = start + PLAIN_PIECE / 2;
+    const tail = text.slice(half, end + 1);
+    const newline = tail.lastIndexOf("\n");
+    const soft = newline > 0 ? newline : tail.lastIndexOf(" ");
+    if (soft > 0) end = half + soft + 1;
     pieces.push(text.slice(start, end));
     start = end;
   }
