@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { concat, rawFrame } from "../testing/bytes";
+import type { BinaryReader, BinaryWriter } from "../registry/binary_io";
 import { TestRegistry } from "../testing/test_registry";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
@@ -181,5 +182,61 @@ describe("frames read in batches", () => {
       flipped[others.length + (bit >> 3)]! ^= 1 << (bit & 7);
       expectSame(batched(flipped, true, 64), oneByOne(flipped, true));
     }
+  });
+});
+
+/** A record of raw bytes (opaque to the reader's guess at texts) followed by texts, as an app adapter writes one. */
+class Record {
+  constructor(
+    readonly raw: Uint8Array,
+    readonly texts: string[],
+  ) {}
+}
+
+class RecordAdapter {
+  readonly typeId = 0;
+  readonly valueType = Record;
+  read(reader: BinaryReader): Record {
+    const raw = reader.readByteList();
+    const texts: string[] = [];
+    for (let n = reader.readByte(); n > 0; n--) texts.push(reader.read() as string);
+    return new Record(raw, texts);
+  }
+  write(writer: BinaryWriter, value: Record): void {
+    writer.writeByteList(value.raw);
+    writer.writeByte(value.texts.length);
+    for (const text of value.texts) writer.write(text);
+  }
+}
+
+describe("texts inside records read in batches", () => {
+  const records = new TestRegistry(new RecordAdapter());
+  // Raw bytes that look like a tagged text: one that is no text, one that is not UTF-8, one that
+  // claims the record's texts, one that runs past the frame.
+  const RAW: Array<[string, number[]]> = [
+    ["none", []],
+    ["a text that is none", [4, 2, 0, 0, 0, 0x41, 0x42]],
+    ["bytes that are not UTF-8", [4, 3, 0, 0, 0, 0xff, 0xc3, 0x41]],
+    ["a count that covers the texts after it", [4, 40, 0, 0, 0]],
+    ["a count past the frame", [4, 0xff, 0xff, 0, 0]],
+  ];
+  const texts = ["¿Cómo explico la fotosíntesis?", "La **fotosíntesis** es…", "id-0123456789abcdef", "chat"];
+
+  it.each(RAW)("reads what readFrame reads when the raw bytes hold %s", (_, raw) => {
+    const frames = [0, 1, 2].map(
+      (key) => new Frame(key, new Record(Uint8Array.from(raw), [...texts.slice(key), texts[0]!])),
+    );
+    const writer = new BinaryWriterImpl(records);
+    for (const frame of [...frames, new Frame(3, "plain"), ...frames]) writer.writeFrame(frame);
+    const bytes = writer.toBytes().slice();
+    const read = (max: number) => {
+      const reader = new BinaryReaderImpl(bytes, records);
+      const out: Frame[] = [];
+      while (reader.availableBytes !== 0) reader.readFrames(out, max);
+      return out.map((frame) => frame.value);
+    };
+    const reference = read(1);
+    expect(reference[0]).toStrictEqual(frames[0]!.value);
+    for (const max of [2, 64]) expect(read(max)).toStrictEqual(reference);
   });
 });

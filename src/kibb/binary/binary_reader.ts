@@ -50,6 +50,14 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _texts = new TextBatch();
   private readonly _starts: number[] = [];
   private readonly _textOf: number[] = [];
+  // Texts found inside the other values of a `readFrames` batch (see `_findTexts`): where their
+  // bytes start, how many there are and their index in the batch, with the batch's texts once it
+  // is decoded (undefined: none, or to be decoded one by one). `_hint` is where the next lookup starts.
+  private readonly _hintStarts: number[] = [];
+  private readonly _hintLengths: number[] = [];
+  private readonly _hintIndex: number[] = [];
+  private _hintTexts: string[] | undefined;
+  private _hint = 0;
   // The last texts of REPEATED_TEXT bytes or more that `readString` decoded, with where their bytes
   // start (-1: none yet) and how many there are; filled in turn.
   private readonly _recentStarts = [-1, -1, -1, -1];
@@ -126,9 +134,42 @@ export class BinaryReaderImpl implements BinaryReader {
     const n = byteCount ?? this.readUint32();
     this._require(n);
     const offset = this._offset;
-    const text = n < REPEATED_TEXT ? decodeUtf8(this._bytes, offset, n) : this._readLongerString(offset, n);
+    const text = n < REPEATED_TEXT ? this._decode(offset, n) : this._readLongerString(offset, n);
     this._offset = offset + n;
     return text;
+  }
+
+  /** The `n` bytes at `offset` as a text: the batch's decode of exactly these bytes, if it has one. */
+  private _decode(offset: number, n: number): string {
+    const texts = this._hintTexts;
+    if (texts !== undefined) {
+      const starts = this._hintStarts;
+      let h = this._hint;
+      while (h < starts.length && starts[h]! < offset) h++;
+      this._hint = h;
+      if (starts[h] === offset && this._hintLengths[h] === n) return texts[this._hintIndex[h]!]!;
+    }
+    return decodeUtf8(this._bytes, offset, n);
+  }
+
+  /**
+   * Adds to the batch every stretch of the value bytes from `from` to `end` that reads as a tagged
+   * text (the tag, a count of bytes that ends inside the value, those bytes), skipping over each
+   * one found. A custom type's body is opaque here, so a stretch may be no text at all: it is
+   * only a guess, which `_decode` takes for the bytes of a text it reads when it starts at the
+   * same offset with the same length, and which then is the decode of those very bytes.
+   */
+  private _findTexts(bytes: Uint8Array, view: DataView, from: number, end: number): void {
+    const texts = this._texts;
+    for (let p = from; p + 5 <= end; p++) {
+      if (bytes[p] !== 4) continue;
+      const n = view.getUint32(p + 1, true);
+      if (n === 0 || n > end - p - 5) continue;
+      this._hintStarts.push(p + 5);
+      this._hintLengths.push(n);
+      this._hintIndex.push(texts.add(bytes, p + 5, n));
+      p += 4 + n;
+    }
   }
 
   /**
@@ -146,7 +187,7 @@ export class BinaryReaderImpl implements BinaryReader {
         continue;
       return this._recentTexts[r]!;
     }
-    const text = decodeUtf8(bytes, offset, n);
+    const text = this._decode(offset, n);
     const slot = this._nextRecent;
     starts[slot] = offset;
     this._recentLengths[slot] = n;
@@ -368,13 +409,15 @@ export class BinaryReaderImpl implements BinaryReader {
       if (value + 5 <= end && bytes[value] === 4) {
         const n = view.getUint32(value + 1, true);
         if (n <= end - value - 5) text = texts.add(bytes, value + 5, n);
-      }
+      } else if (value < end && bytes[value]! >= 10) this._findTexts(bytes, view, value + 1, end);
       starts[count] = p;
       textOf[count] = text;
       count++;
       p = end + 4;
     }
     const decoded = texts.take();
+    this._hintTexts = this._hintStarts.length === 0 ? undefined : decoded;
+    this._hint = 0;
     // Then the frames, in order, so the first one that fails is the one that throws.
     let start = first;
     try {
@@ -402,6 +445,11 @@ export class BinaryReaderImpl implements BinaryReader {
     } catch (error) {
       this._offset = start;
       throw error;
+    } finally {
+      this._hintTexts = undefined;
+      this._hintStarts.length = 0;
+      this._hintLengths.length = 0;
+      this._hintIndex.length = 0;
     }
     this._offset = p;
     return whole;
