@@ -51,8 +51,9 @@ describe("texts decoded as one batch", () => {
       expect(indexes).toEqual(cases.map((_, i) => i));
       const texts = batch.take();
       expect(batch.size).toBe(0);
-      // Latin-1 texts are cut from the batch; others may be left to the plain decoder, never wrong.
-      if (latin1(bytes)) expect(texts).toBeDefined();
+      // Latin-1 texts without a NUL (what stands between texts) are cut from the batch; others may
+      // be left to the plain decoder, never wrong.
+      if (latin1(bytes) && !bytes.includes(0)) expect(texts).toBeDefined();
       if (plain(bytes).error !== undefined) expect(texts).toBeUndefined();
       if (texts !== undefined) expect(texts).toEqual(cases.map((text) => plain(text).text));
     },

@@ -161,14 +161,31 @@ export class BinaryReaderImpl implements BinaryReader {
    */
   private _findTexts(bytes: Uint8Array, view: DataView, from: number, end: number): void {
     const texts = this._texts;
+    const starts = this._hintStarts;
+    const lengths = this._hintLengths;
+    const first = starts.length;
     for (let p = from; p + 5 <= end; p++) {
       if (bytes[p] !== 4) continue;
       const n = view.getUint32(p + 1, true);
       if (n === 0 || n > end - p - 5) continue;
-      this._hintStarts.push(p + 5);
-      this._hintLengths.push(n);
-      this._hintIndex.push(texts.add(bytes, p + 5, n));
-      p += 4 + n;
+      p += 5;
+      // A repeat of a text before it in the value is left out: the reader finds it among its last
+      // texts read (see `_readLongerString`), and a batch holding it twice decodes it twice.
+      let repeat = false;
+      if (n >= REPEATED_TEXT) {
+        for (let h = starts.length - 1; h >= first && h >= starts.length - RECENT_TEXTS; h--) {
+          if (lengths[h] === n && sameBytes(bytes, view, starts[h]!, p, n)) {
+            repeat = true;
+            break;
+          }
+        }
+      }
+      if (!repeat) {
+        starts.push(p);
+        lengths.push(n);
+        this._hintIndex.push(texts.add(bytes, p, n));
+      }
+      p += n - 1;
     }
   }
 

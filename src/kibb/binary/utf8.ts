@@ -115,20 +115,25 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
 
 /** A character beyond Latin-1: a string holding one takes two bytes per character in memory. */
 const WIDE = /[\u0100-\uffff]/;
+/** What stands between two texts of a batch: a character texts almost never hold. */
+const SEPARATOR = 0;
 
 /**
- * Texts decoded together: each one is copied into a scratch buffer as it is found, and the batch
- * costs one call into the platform's decoder instead of one per text, which is most of what
- * decoding a short text costs. The texts handed out are cut from one string per batch, which the
+ * Texts decoded together: each one is copied into a scratch buffer as it is found, behind a NUL
+ * byte when it is not the first, and the batch costs one call into the platform's decoder instead
+ * of one per text, which is most of what decoding a short text costs; the texts are then the
+ * pieces between the NULs. The texts handed out are cut from one string per batch, which the
  * engine may share among them while any of them lives; so a batch is only cut when that string
- * holds Latin-1 characters alone (one byte each in memory), and when every text is well-formed on
- * its own. Otherwise {@link take} gives nothing and each text is decoded by {@link decodeUtf8}.
+ * holds Latin-1 characters alone (one byte each in memory), when the whole is well-formed (so
+ * each text is: a character cut short, or one that begins in the text before, runs into a NUL),
+ * and when no text holds a NUL itself (there would be more pieces than texts). Otherwise
+ * {@link take} gives nothing and each text is decoded by {@link decodeUtf8}.
  */
 export class TextBatch {
   /** Allocated at the first text: a reader that never reads a batch never pays for it. */
   private _scratch = new Uint8Array(0);
   private _used = 0;
-  private readonly _ends: number[] = [];
+  private _count = 0;
 
   /** The number of bytes held so far. */
   get size(): number {
@@ -137,19 +142,20 @@ export class TextBatch {
 
   /** Adds the `length` bytes at `offset` and returns the text's index in what {@link take} gives. */
   add(bytes: Uint8Array, offset: number, length: number): number {
-    const used = this._used;
-    if (used + length > this._scratch.length) {
+    let used = this._used;
+    if (used + length + 1 > this._scratch.length) {
       let capacity = Math.max(this._scratch.length * 2, 16 * 1024);
-      while (capacity < used + length) capacity *= 2;
+      while (capacity < used + length + 1) capacity *= 2;
       const grown = new Uint8Array(capacity);
       grown.set(this._scratch.subarray(0, used));
       this._scratch = grown;
     }
     const scratch = this._scratch;
+    if (this._count > 0) scratch[used++] = SEPARATOR;
     if (length <= 16) for (let i = 0; i < length; i++) scratch[used + i] = bytes[offset + i]!;
     else scratch.set(bytes.subarray(offset, offset + length), used);
     this._used = used + length;
-    return this._ends.push(this._used) - 1;
+    return this._count++;
   }
 
   /**
@@ -157,42 +163,22 @@ export class TextBatch {
    * one (see above); the batch is empty again afterwards.
    */
   take(): string[] | undefined {
-    const texts = this._ends.length === 0 ? [] : this._cut(this._scratch, this._ends, this._used);
-    this._ends.length = 0;
+    const count = this._count;
+    const texts = count === 0 ? [] : this._cut(count);
+    this._count = 0;
     this._used = 0;
     return texts;
   }
 
-  private _cut(scratch: Uint8Array, ends: number[], used: number): string[] | undefined {
+  private _cut(count: number): string[] | undefined {
     let all: string;
     try {
-      all = decoder.decode(scratch.subarray(0, used));
+      all = decoder.decode(this._scratch.subarray(0, this._used));
     } catch {
       return undefined;
     }
-    const texts = new Array<string>(ends.length);
-    if (all.length === used) {
-      // All ASCII: a character per byte.
-      let start = 0;
-      for (let i = 0; i < ends.length; i++) {
-        const end = ends[i]!;
-        texts[i] = all.slice(start, end);
-        start = end;
-      }
-      return texts;
-    }
     if (WIDE.test(all)) return undefined;
-    // Well-formed as a whole, and each text begins on a character (not on a continuation byte),
-    // so each is well-formed alone. Only 2-byte sequences remain: a character per leading byte.
-    let at = 0;
-    let unit = 0;
-    for (let i = 0; i < ends.length; i++) {
-      const end = ends[i]!;
-      if (at < end && (scratch[at]! & 0xc0) === 0x80) return undefined;
-      const first = unit;
-      for (; at < end; at++) if ((scratch[at]! & 0xc0) !== 0x80) unit++;
-      texts[i] = all.slice(first, unit);
-    }
-    return texts;
+    const texts = all.split("\0");
+    return texts.length === count ? texts : undefined;
   }
 }
