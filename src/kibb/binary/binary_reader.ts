@@ -134,22 +134,28 @@ export class BinaryReaderImpl implements BinaryReader {
     const n = byteCount ?? this.readUint32();
     this._require(n);
     const offset = this._offset;
-    const text = n < REPEATED_TEXT ? this._decode(offset, n) : this._readLongerString(offset, n);
+    const text =
+      this._hinted(offset, n) ??
+      (n < REPEATED_TEXT ? decodeUtf8(this._bytes, offset, n) : this._readLongerString(offset, n));
     this._offset = offset + n;
     return text;
   }
 
-  /** The `n` bytes at `offset` as a text: the batch's decode of exactly these bytes, if it has one. */
-  private _decode(offset: number, n: number): string {
+  /**
+   * The batch's decode of exactly the `n` bytes at `offset` (see `_findTexts`), if it has one. A
+   * text of REPEATED_TEXT bytes or more is then one of the last texts read, as a decoded one is.
+   */
+  private _hinted(offset: number, n: number): string | undefined {
     const texts = this._hintTexts;
-    if (texts !== undefined) {
-      const starts = this._hintStarts;
-      let h = this._hint;
-      while (h < starts.length && starts[h]! < offset) h++;
-      this._hint = h;
-      if (starts[h] === offset && this._hintLengths[h] === n) return texts[this._hintIndex[h]!]!;
-    }
-    return decodeUtf8(this._bytes, offset, n);
+    if (texts === undefined) return undefined;
+    const starts = this._hintStarts;
+    let h = this._hint;
+    while (h < starts.length && starts[h]! < offset) h++;
+    this._hint = h;
+    if (starts[h] !== offset || this._hintLengths[h] !== n) return undefined;
+    const text = texts[this._hintIndex[h]!]!;
+    if (n >= REPEATED_TEXT) this._remember(offset, n, text);
+    return text;
   }
 
   /**
@@ -169,22 +175,20 @@ export class BinaryReaderImpl implements BinaryReader {
       const n = view.getUint32(p + 1, true);
       if (n === 0 || n > end - p - 5) continue;
       p += 5;
-      // A repeat of a text before it in the value is left out: the reader finds it among its last
-      // texts read (see `_readLongerString`), and a batch holding it twice decodes it twice.
-      let repeat = false;
+      // A repeat of one of the last texts before it in the value is that text (the same string,
+      // as the reader gives a repeat it finds among its last texts read) and is not decoded twice.
+      let index = -1;
       if (n >= REPEATED_TEXT) {
         for (let h = starts.length - 1; h >= first && h >= starts.length - RECENT_TEXTS; h--) {
           if (lengths[h] === n && sameBytes(bytes, view, starts[h]!, p, n)) {
-            repeat = true;
+            index = this._hintIndex[h]!;
             break;
           }
         }
       }
-      if (!repeat) {
-        starts.push(p);
-        lengths.push(n);
-        this._hintIndex.push(texts.add(bytes, p, n));
-      }
+      starts.push(p);
+      lengths.push(n);
+      this._hintIndex.push(index === -1 ? texts.add(bytes, p, n) : index);
       p += n - 1;
     }
   }
@@ -204,13 +208,17 @@ export class BinaryReaderImpl implements BinaryReader {
         continue;
       return this._recentTexts[r]!;
     }
-    const text = this._decode(offset, n);
+    const text = decodeUtf8(bytes, offset, n);
+    this._remember(offset, n, text);
+    return text;
+  }
+
+  private _remember(offset: number, n: number, text: string): void {
     const slot = this._nextRecent;
-    starts[slot] = offset;
+    this._recentStarts[slot] = offset;
     this._recentLengths[slot] = n;
     this._recentTexts[slot] = text;
     this._nextRecent = (slot + 1) % RECENT_TEXTS;
-    return text;
   }
 
   viewBytes(bytes: number): Uint8Array {
