@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { concat, rawFrame } from "../testing/bytes";
 import type { BinaryReader, BinaryWriter } from "../registry/binary_io";
+import { concat, rawFrame } from "../testing/bytes";
 import { TestRegistry } from "../testing/test_registry";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";

@@ -31,6 +31,9 @@ function sameBytes(bytes: Uint8Array, view: DataView, a: number, b: number, n: n
   return true;
 }
 
+/** Batches read without looking for texts inside records after one whose texts were not cut. */
+const UNSCANNED_BATCHES = 15;
+
 /** A batch of {@link BinaryReaderImpl.readFrames} stops once its frames span this many bytes. */
 const BATCH_BYTES = 64 * 1024;
 
@@ -58,6 +61,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _hintIndex: number[] = [];
   private _hintTexts: string[] | undefined;
   private _hint = 0;
+  /** How many more batches are read without looking for texts inside records. */
+  private _unscanned = 0;
   // The last texts of REPEATED_TEXT bytes or more that `readString` decoded, with where their bytes
   // start (-1: none yet) and how many there are; filled in turn.
   private readonly _recentStarts = [-1, -1, -1, -1];
@@ -162,8 +167,8 @@ export class BinaryReaderImpl implements BinaryReader {
    * Adds to the batch every stretch of the value bytes from `from` to `end` that reads as a tagged
    * text (the tag, a count of bytes that ends inside the value, those bytes), skipping over each
    * one found. A custom type's body is opaque here, so a stretch may be no text at all: it is
-   * only a guess, which `_decode` takes for the bytes of a text it reads when it starts at the
-   * same offset with the same length, and which then is the decode of those very bytes.
+   * only a guess, which `_hinted` gives for a text read only when that text starts at the same
+   * offset with the same length: it is then the decode of those very bytes.
    */
   private _findTexts(bytes: Uint8Array, view: DataView, from: number, end: number): void {
     const texts = this._texts;
@@ -406,6 +411,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const texts = this._texts;
     const starts = this._starts;
     const textOf = this._textOf;
+    const scan = this._unscanned === 0;
+    if (!scan) this._unscanned--;
     // First the bounds and checksums, as readFrame checks them, and the texts to decode together.
     const first = this._offset;
     let p = first;
@@ -434,15 +441,19 @@ export class BinaryReaderImpl implements BinaryReader {
       if (value + 5 <= end && bytes[value] === 4) {
         const n = view.getUint32(value + 1, true);
         if (n <= end - value - 5) text = texts.add(bytes, value + 5, n);
-      } else if (value < end && bytes[value]! >= 10) this._findTexts(bytes, view, value + 1, end);
+      } else if (value < end && bytes[value]! >= 10 && scan) this._findTexts(bytes, view, value + 1, end);
       starts[count] = p;
       textOf[count] = text;
       count++;
       p = end + 4;
     }
     const decoded = texts.take();
-    this._hintTexts = this._hintStarts.length === 0 ? undefined : decoded;
+    const found = this._hintStarts.length !== 0;
+    this._hintTexts = found ? decoded : undefined;
     this._hint = 0;
+    // Texts a batch cannot cut (beyond Latin-1, say) mostly come in runs: after one, the next
+    // batches do not look for texts in records, whose texts would be decoded one by one anyway.
+    if (found && decoded === undefined) this._unscanned = UNSCANNED_BATCHES;
     // Then the frames, in order, so the first one that fails is the one that throws.
     let start = first;
     try {
