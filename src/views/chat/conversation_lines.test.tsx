@@ -146,11 +146,11 @@ describe("a long conversation's lines", () => {
   });
 
   it.each([
-    // 60 px more than its 100 px estimate: the nearest older box gives what it can (down to half its
-    // estimate), the next the rest; a second line takes what is left and the region grows by 70 px.
-    { measured: 160, afterFirst: ["90px", "50px"], afterSecond: "50px" },
-    // 60 px less: the nearest older box holds it (up to twice its estimate).
-    { measured: 40, afterFirst: ["100px", "160px"], afterSecond: "200px" },
+    // 60 px more than its 100 px estimate: the nearest older box gives it; the second line takes
+    // 120 px, all the oldest box holds and 20 px more, by which the region grows.
+    { measured: 160, afterFirst: ["100px", "40px"], afterSecond: "0px" },
+    // 60 px less: the nearest older box holds it, and hands it on to the next when it is shown.
+    { measured: 40, afterFirst: ["100px", "160px"], afterSecond: "220px" },
   ])(
     "takes the height a shown line measured from the unmounted lines above it ($measured px)",
     ({ measured, afterFirst, afterSecond }) => {

@@ -43,8 +43,6 @@ export interface LineSteps {
   show: () => void;
   /** The height the box holds for the line until it is shown; another line may change it. */
   reserved: { current: number };
-  /** The height the line was first given. */
-  estimate: number;
 }
 
 type StepKind = "prepare" | "mount" | "style" | "layout" | "show";
@@ -222,23 +220,21 @@ export class LineMounter {
   }
 
   /**
-   * Takes `extra` pixels from the boxes of unmounted lines just older than `box` (gives them when
-   * negative), each kept between half and twice its estimate; what they cannot take changes the
-   * region's height.
+   * Takes `extra` pixels from the boxes of unmounted lines older than `box` (gives them when
+   * negative): the nearest one takes all that is given, and each gives down to nothing before the
+   * next one gives. Only what no unmounted line can take changes the region's height: a region
+   * that changes height moves every mounted line, and the next frame walks them all again.
    */
   private reserveAbove(box: Element, extra: number): void {
     let left = extra;
-    let other = olderLine(box);
-    for (let looked = 0; other && left !== 0 && looked < 2 * LINES_PER_GROUP; looked++) {
+    for (let other = olderLine(box); other && left !== 0; other = olderLine(other)) {
       const line = this.lines.get(other);
-      if (line && this.unmounted.has(other)) {
-        const now = line.reserved.current;
-        const height = Math.min(2 * line.estimate, Math.max(line.estimate / 2, now - left));
-        left -= now - height;
-        line.reserved.current = height;
-        line.box.style.height = `${height}px`;
-      }
-      other = olderLine(other);
+      if (!line || !this.unmounted.has(other)) continue;
+      const now = line.reserved.current;
+      const height = Math.max(0, now - left);
+      left -= now - height;
+      line.reserved.current = height;
+      line.box.style.height = `${height}px`;
     }
   }
 
@@ -383,7 +379,6 @@ export function LazyLine({
     return mounter.watch({
       box: box.current,
       reserved,
-      estimate,
       prepare: () => prepareRef.current?.(),
       mount: (sync) => {
         const render = () => setPhase((now) => (now === "pending" ? "hidden" : now));
@@ -395,7 +390,7 @@ export function LazyLine({
       },
       show: () => flushSync(() => setPhase("shown")),
     });
-  }, [mounter, estimate]);
+  }, [mounter]);
   useLayoutEffect(() => {
     if (phase !== "pending" && box.current) mounter?.committed(box.current);
   }, [mounter, phase]);
