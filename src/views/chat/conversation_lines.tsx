@@ -263,7 +263,8 @@ export class LineMounter {
       if (!line || !this.unmounted.has(other)) continue;
       const now = line.reserved.current;
       const height = Math.max(0, now - left);
-      left -= now - height;
+      // Set outright where the box takes it all: a rounding left over would walk every line above.
+      left = height > 0 ? 0 : left - now;
       line.reserved.current = height;
       line.box.style.height = `${height}px`;
     }
