@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConversationLines, LazyLine } from "./conversation_lines";
+import { ConversationLines, LazyLine, LineGroup } from "./conversation_lines";
 
 /** Intersection observers the test drives: `enter` says a box came within an observer's margin. */
 class FakeObserver {
@@ -22,9 +22,9 @@ class FakeObserver {
   disconnect() {
     this.observed.clear();
   }
-  /** The mounter makes its observers in this order: the margin ahead, then the edge of the view. */
-  static enter(margin: "ahead" | "urgent", target: Element) {
-    const observer = FakeObserver.all.at(["ahead", "urgent"].indexOf(margin) - 2);
+  /** The mounter makes its observers in this order: groups, the margin ahead, the edge of the view. */
+  static enter(margin: "groups" | "ahead" | "urgent", target: Element) {
+    const observer = FakeObserver.all.at(["groups", "ahead", "urgent"].indexOf(margin) - 3);
     if (!observer?.observed.has(target)) return;
     const entry = {
       target,
@@ -75,6 +75,24 @@ function Conversation({
             <p data-testid="line">line {i}</p>
           </LazyLine>
         ))}
+      </ConversationLines>
+    </div>
+  );
+}
+
+/** Two groups of two lines, the newest line mounted at once. */
+function GroupedConversation({ prepare }: { prepare: (i: number) => void }) {
+  const region = useRef<HTMLDivElement>(null);
+  const line = (i: number) => (
+    <LazyLine key={i} eager={i === 3} estimate={100} prepare={() => prepare(i)}>
+      <p data-testid="line">line {i}</p>
+    </LazyLine>
+  );
+  return (
+    <div ref={region}>
+      <ConversationLines region={region}>
+        <LineGroup>{[0, 1].map(line)}</LineGroup>
+        <LineGroup>{[2, 3].map(line)}</LineGroup>
       </ConversationLines>
     </div>
   );
@@ -139,18 +157,27 @@ describe("a long conversation's lines", () => {
   });
 
   it("finishes a line that reaches the edge of the view at once", () => {
-    render(<Conversation count={3} eager={1} prepare={() => {}} />);
+    const prepare = vi.fn();
+    render(<Conversation count={3} eager={1} prepare={prepare} />);
+    // Watched at the edge of the view once it is queued, which a line is on its way there.
     act(() => FakeObserver.enter("urgent", boxOf(1)));
+    expect(shown()).toEqual(["line 2"]);
+    act(() => {
+      FakeObserver.enter("ahead", boxOf(1));
+      FakeObserver.enter("urgent", boxOf(1));
+    });
     expect(shown()).toEqual(["line 1", "line 2"]);
-    expect(idle).toHaveLength(0);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    runIdle(500);
+    expect(prepare).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    // 60 px more than its 100 px estimate: the nearest older box gives what it can (down to half its
-    // estimate), the next the rest; a second line takes what is left and the region grows by 70 px.
-    { measured: 160, afterFirst: ["90px", "50px"], afterSecond: "50px" },
-    // 60 px less: the nearest older box holds it (up to twice its estimate).
-    { measured: 40, afterFirst: ["100px", "160px"], afterSecond: "200px" },
+    // 60 px more than its 100 px estimate: the nearest older box gives it; the second line takes
+    // 120 px, all the oldest box holds and 20 px more, by which the region grows.
+    { measured: 160, afterFirst: ["100px", "40px"], afterSecond: "0px" },
+    // 60 px less: the nearest older box holds it, and hands it on to the next when it is shown.
+    { measured: 40, afterFirst: ["100px", "160px"], afterSecond: "220px" },
   ])(
     "takes the height a shown line measured from the unmounted lines above it ($measured px)",
     ({ measured, afterFirst, afterSecond }) => {
@@ -169,6 +196,23 @@ describe("a long conversation's lines", () => {
       vi.restoreAllMocks();
     },
   );
+
+  it("watches the lines of a group only once the group comes near the view", () => {
+    const prepare = vi.fn();
+    render(<GroupedConversation prepare={prepare} />);
+    const groups = document.querySelectorAll("[data-line-group]");
+    act(() => FakeObserver.enter("ahead", boxOf(2)));
+    runIdle(500);
+    expect(shown()).toEqual(["line 3"]);
+    act(() => FakeObserver.enter("groups", groups[1]!));
+    act(() => FakeObserver.enter("ahead", boxOf(2)));
+    runIdle(500);
+    expect(shown()).toEqual(["line 2", "line 3"]);
+    // The older group is still far: its lines wait for it.
+    act(() => FakeObserver.enter("ahead", boxOf(1)));
+    runIdle(500);
+    expect(prepare.mock.calls).toEqual([[2]]);
+  });
 
   it("does no more work once the conversation is gone", () => {
     const prepare = vi.fn();

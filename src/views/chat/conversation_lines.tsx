@@ -43,8 +43,6 @@ export interface LineSteps {
   show: () => void;
   /** The height the box holds for the line until it is shown; another line may change it. */
   reserved: { current: number };
-  /** The height the line was first given. */
-  estimate: number;
 }
 
 type StepKind = "prepare" | "mount" | "style" | "layout" | "show";
@@ -104,11 +102,16 @@ function olderLine(box: Element): Element | null {
 }
 
 /**
- * One pair of observers and one idle queue for all lines of a conversation. A line shown takes the
+ * Three observers and one idle queue for all lines of a conversation. A line shown takes the
  * height it measured from the lines older than it that are not mounted yet, so that the region
  * keeps its height: its lines keep their places and the next frame paints what changed only.
+ *
+ * Observers cost every frame of a scroll in proportion to what they watch, so the lines of a group
+ * are watched only once the group comes near the view, and a line is watched at the edge of the
+ * view only once it is queued (the margin ahead holds that edge: a line gets there queued).
  */
 export class LineMounter {
+  private readonly groups: IntersectionObserver | undefined;
   private readonly ahead: IntersectionObserver | undefined;
   private readonly urgent: IntersectionObserver | undefined;
   private readonly lines = new Map<Element, LineSteps>();
@@ -117,12 +120,20 @@ export class LineMounter {
   private readonly jobs = new Map<Element, Job>();
   /** Boxes near the view with steps left, nearest first. */
   private queue: Element[] = [];
+  /** Lines of each group not near the view yet, watched once it comes near. */
+  private readonly farGroups = new Map<Element, Set<Element>>();
+  /** Groups that have come near the view: their lines are watched at once. */
+  private readonly nearGroups = new WeakSet<Element>();
   /** How long each kind of step took lately, to wait for an idle period it fits in. */
   private readonly cost = new Map<StepKind, number>();
   private cancelIdle: (() => void) | undefined;
 
   constructor(root: Element | null) {
     if (typeof IntersectionObserver === "undefined") return;
+    this.groups = new IntersectionObserver((entries) => this.groupsNear(entries), {
+      root,
+      rootMargin: AHEAD,
+    });
     this.ahead = new IntersectionObserver((entries) => this.near(entries), { root, rootMargin: AHEAD });
     this.urgent = new IntersectionObserver((entries) => this.reached(entries), { root, rootMargin: URGENT });
   }
@@ -132,12 +143,29 @@ export class LineMounter {
     const { box } = line;
     this.lines.set(box, line);
     this.unmounted.add(box);
-    if (!this.ahead || !this.urgent) this.enqueue([box]);
+    const group = box.parentElement?.hasAttribute("data-line-group") ? box.parentElement : null;
+    if (!this.groups || !this.ahead) this.enqueue([box]);
+    else if (!group || this.nearGroups.has(group)) this.ahead.observe(box);
     else {
-      this.ahead.observe(box);
-      this.urgent.observe(box);
+      const far = this.farGroups.get(group);
+      if (far) far.add(box);
+      else {
+        this.farGroups.set(group, new Set([box]));
+        this.groups.observe(group);
+      }
     }
     return () => this.forget(box);
+  }
+
+  private groupsNear(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const group = entry.target;
+      if (!entry.isIntersecting) continue;
+      this.groups?.unobserve(group);
+      this.nearGroups.add(group);
+      for (const box of this.farGroups.get(group) ?? []) this.ahead?.observe(box);
+      this.farGroups.delete(group);
+    }
   }
 
   private near(entries: IntersectionObserverEntry[]): void {
@@ -156,6 +184,7 @@ export class LineMounter {
     for (const box of boxes) {
       this.ahead?.unobserve(box);
       if (this.jobs.has(box)) continue;
+      this.urgent?.observe(box);
       this.jobs.set(box, this.jobOf(this.lines.get(box)!));
       this.queue.push(box);
     }
@@ -222,23 +251,22 @@ export class LineMounter {
   }
 
   /**
-   * Takes `extra` pixels from the boxes of unmounted lines just older than `box` (gives them when
-   * negative), each kept between half and twice its estimate; what they cannot take changes the
-   * region's height.
+   * Takes `extra` pixels from the boxes of unmounted lines older than `box` (gives them when
+   * negative): the nearest one takes all that is given, and each gives down to nothing before the
+   * next one gives. Only what no unmounted line can take changes the region's height: a region
+   * that changes height moves every mounted line, and the next frame walks them all again.
    */
   private reserveAbove(box: Element, extra: number): void {
     let left = extra;
-    let other = olderLine(box);
-    for (let looked = 0; other && left !== 0 && looked < 2 * LINES_PER_GROUP; looked++) {
+    for (let other = olderLine(box); other && left !== 0; other = olderLine(other)) {
       const line = this.lines.get(other);
-      if (line && this.unmounted.has(other)) {
-        const now = line.reserved.current;
-        const height = Math.min(2 * line.estimate, Math.max(line.estimate / 2, now - left));
-        left -= now - height;
-        line.reserved.current = height;
-        line.box.style.height = `${height}px`;
-      }
-      other = olderLine(other);
+      if (!line || !this.unmounted.has(other)) continue;
+      const now = line.reserved.current;
+      const height = Math.max(0, now - left);
+      // Set outright where the box takes it all: a rounding left over would walk every line above.
+      left = height > 0 ? 0 : left - now;
+      line.reserved.current = height;
+      line.box.style.height = `${height}px`;
     }
   }
 
@@ -290,9 +318,17 @@ export class LineMounter {
     this.queue = this.queue.filter((queued) => queued !== box);
     this.ahead?.unobserve(box);
     this.urgent?.unobserve(box);
+    const group = box.parentElement;
+    const far = group ? this.farGroups.get(group) : undefined;
+    if (group && far?.delete(box) && far.size === 0) {
+      this.farGroups.delete(group);
+      this.groups?.unobserve(group);
+    }
   }
 
   dispose(): void {
+    this.groups?.disconnect();
+    this.farGroups.clear();
     this.ahead?.disconnect();
     this.urgent?.disconnect();
     this.cancelIdle?.();
@@ -383,7 +419,6 @@ export function LazyLine({
     return mounter.watch({
       box: box.current,
       reserved,
-      estimate,
       prepare: () => prepareRef.current?.(),
       mount: (sync) => {
         const render = () => setPhase((now) => (now === "pending" ? "hidden" : now));
@@ -395,7 +430,7 @@ export function LazyLine({
       },
       show: () => flushSync(() => setPhase("shown")),
     });
-  }, [mounter, estimate]);
+  }, [mounter]);
   useLayoutEffect(() => {
     if (phase !== "pending" && box.current) mounter?.committed(box.current);
   }, [mounter, phase]);
