@@ -32,6 +32,7 @@ const NOT_ON_FIRST_SCREEN: ReadonlyArray<readonly [string, RegExp]> = [
     /node_modules\/(react-markdown|remark-[\w-]+|micromark[\w-]*|mdast-[\w-]+|hast-[\w-]+|unified|unist-[\w-]+)\//,
   ],
   ["the answer's renderer", /src\/views\/answer\/animated_text/],
+  ["the store's writer, which loads with the first write", /src\/kibb\/binary\/binary_writer/],
   ["the cropper", /node_modules\/cropperjs\/|src\/platform\/web\/image_cropper_dialog/],
   ["the recognition engine", /node_modules\/tesseract\.js(-core)?\/(?!.*\?url$)/],
   ["the messaging SDK", /node_modules\/(@?firebase)\//],

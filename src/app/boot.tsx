@@ -8,7 +8,7 @@ import { StartupErrorBoundary } from "@/app/startup_boundary";
 import type { StartupErrorScreenProps } from "@/app/startup_error";
 import { browserWindowClaim } from "@/app/window_claim";
 import type { WindowElsewhereScreenProps } from "@/app/window_elsewhere";
-import { Kibb } from "@/kibb";
+import { Kibb, prefetchWriter } from "@/kibb";
 import { deployment } from "@/lib/deployment";
 import { History } from "@/models/history";
 import { createPlatform } from "@/platform/compose";
@@ -142,6 +142,7 @@ function start(): Promise<void> {
         );
         platform().appUpdates.start();
         for (const module of lazyModules()) module.prefetch();
+        prefetchWriter();
       }
     },
     (error: unknown) => {

@@ -4,6 +4,7 @@
 export type { BackendFile, BackendLock, BackendProvider } from "./backend/backend_provider";
 export { createOpfsBackend, opfsBackend } from "./backend/opfs/opfs_backend";
 export type { Key } from "./binary/frame";
+export { prefetchWriter } from "./binary/writer_loader";
 export { BoxEvent } from "./box/box_event";
 export type { Box, BoxValueType } from "./box/box_impl";
 export type { BoxEventStream, BoxEventSubscription } from "./box/change_notifier";

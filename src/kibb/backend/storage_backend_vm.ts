@@ -1,6 +1,6 @@
-import { BinaryWriterImpl } from "../binary/binary_writer";
 import type { Frame, Key } from "../binary/frame";
 import { FrameHelper, type FrameSink } from "../binary/frame_helper";
+import { loadedWriter, loadWriter } from "../binary/writer_loader";
 import { KibbError } from "../errors";
 import { FrameIoHelper } from "../io/frame_io_helper";
 import type { TypeRegistry } from "../registry/type_adapter";
@@ -190,6 +190,8 @@ export class StorageBackendVm implements StorageBackend {
     this._preloaded = undefined;
     this._framesEnd = undefined;
     const bytes = await (preloaded ?? this.frameHelper.readFile(this.readHandle));
+    // A box that opens empty is about to be written: its first write need not wait for the code.
+    if (bytes.length === 0) loadWriter().catch(() => {});
     const unrepairedEnd = unrepairedEndsOf(this._files).get(this.path);
     if (unrepairedEnd !== undefined && bytes.length > unrepairedEnd) {
       // Bytes of a write this process reported as failed: what comes before them is the box.
@@ -238,6 +240,7 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncWrite(async () => {
       const registry = this.registry;
       if (!registry) throw new KibbError("This backend has not been initialized.");
+      const { BinaryWriterImpl } = loadedWriter() ?? (await loadWriter());
       const writer = new BinaryWriterImpl(registry);
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       const bytes = writer.toBytes();

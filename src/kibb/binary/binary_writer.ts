@@ -33,7 +33,8 @@ import type { TypeRegistry } from "../registry/type_adapter";
 import { isPlainObject } from "../util/equality";
 import { checkKey, type Frame, type Key } from "./frame";
 import { KibbDouble, type ListElementType, listElementType } from "./typed_values";
-import { encodeUtf8Into, loneSurrogateAt, utf8Length } from "./utf8";
+import { loneSurrogateAt, utf8Length } from "./utf8";
+import { encodeUtf8Into } from "./utf8_encode";
 
 const INITIAL_BUFFER_SIZE = 4096;
 

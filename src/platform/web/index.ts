@@ -1,5 +1,6 @@
 import type { Camera } from "../contracts/camera";
 import type { HttpClient } from "../contracts/http_client";
+import type { SpeechRecognizer } from "../contracts/speech_recognizer";
 import type {
   RecognitionProgress,
   TextRecognizer,
@@ -20,9 +21,32 @@ import { webPhotoLibrary } from "./photo_library";
 import { createWebMessaging } from "./push_messaging";
 import { createWebRemoteConfig } from "./remote_config";
 import { createWebShareSheet } from "./share_sheet";
-import { webSpeechRecognizer } from "./speech_recognizer";
 import { createWebStoreOpener } from "./store_opener";
 import { createWebUrlLauncher } from "./url_launcher";
+
+/**
+ * Dictation's code loads with the first dictation (prepared when the microphone is first tapped);
+ * nothing listens before, so `isListening` is false until then.
+ */
+function lazySpeechRecognizer(): SpeechRecognizer {
+  let loaded: SpeechRecognizer | undefined;
+  const load = async () => {
+    loaded ??= (await import("./speech_recognizer")).webSpeechRecognizer;
+    return loaded;
+  };
+  return {
+    get isListening() {
+      return loaded?.isListening ?? false;
+    },
+    async initialize(options) {
+      // Code that cannot load (offline before the app was cached) is a device without dictation.
+      const recognizer = await load().catch(() => undefined);
+      return recognizer ? recognizer.initialize(options) : false;
+    },
+    listen: async (options) => (await load()).listen(options),
+    stop: async () => (await load()).stop(),
+  };
+}
 
 /**
  * The camera adapter loads with the scanner, the one screen that uses it: a screen lists the cameras
@@ -119,7 +143,7 @@ export function createWebPlatform({ onCopiedInstead }: WebPlatformOptions): Plat
     remoteConfig: createWebRemoteConfig(),
     // Without a share sheet the text is copied, and the copy notice tells the user.
     shareSheet: createWebShareSheet({ clipboard, onCopiedInstead }),
-    speechRecognizer: webSpeechRecognizer,
+    speechRecognizer: lazySpeechRecognizer(),
     storeOpener: createWebStoreOpener(urlLauncher),
     textRecognizers: lazyTextRecognizers(),
     urlLauncher,
