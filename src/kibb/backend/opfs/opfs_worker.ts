@@ -18,7 +18,6 @@ interface SyncAccessHandle {
 
 interface SyncFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(newName: string): Promise<void>;
   move(directory: FileSystemDirectoryHandle, newName: string): Promise<void>;
 }
 
@@ -83,11 +82,19 @@ function write(request: Extract<OpfsRequest, { op: "write" }>): OpfsReply {
   return { id: request.id, ok: true };
 }
 
-/** A file id for `path`, found or made with `create`; the ids of one file share its one access handle. */
-async function openPath(path: string, create: boolean, truncate: boolean): Promise<number> {
+/**
+ * A file id for `path`, on the handle `found` when given, else found or made with `create`; the ids
+ * of one file share its one access handle.
+ */
+async function openPath(
+  path: string,
+  create: boolean,
+  truncate: boolean,
+  found?: Promise<SyncFileHandle>,
+): Promise<number> {
   let file = filesByPath.get(path);
   if (!file) {
-    const fh = await fileHandle(path, create);
+    const fh = await (found ?? fileHandle(path, create));
     file = { path, handle: await fh.createSyncAccessHandle(), refs: 0 };
     filesByPath.set(path, file);
   }
@@ -173,11 +180,17 @@ async function openBox(
     request.dir.split("/").filter((p) => p.length > 0),
     true,
   );
+  // Finding the box file changes nothing, so it need not wait for the lock.
+  const found = fileHandle(request.box, false);
+  found.catch(() => {});
   const release = await exclusive(request.lock);
   // No other holder can be replacing the box file now: its handle and the leftovers question go
   // beside the lock file's. With a compaction file beside it, the handle is given back and the
   // page settles the leftovers the long way.
-  const settled = Promise.allSettled([openPath(request.box, false, false), exists(request.compaction)]);
+  const settled = Promise.allSettled([
+    openPath(request.box, false, false, found),
+    exists(request.compaction),
+  ]);
   let lockId: number;
   try {
     lockId = await takeLock(request.lock, release);
@@ -312,9 +325,7 @@ async function handle(
     case "rename": {
       const from = await fileHandle(request.from, false);
       const target = split(request.to);
-      const source = split(request.from);
-      if (target.dir.join("/") === source.dir.join("/")) await from.move(target.name);
-      else await from.move(await directory(target.dir, false), target.name);
+      await from.move(await directory(target.dir, false), target.name);
       return { id, ok: true };
     }
     case "delete": {
