@@ -250,7 +250,7 @@ function readBox(
   const reply = readBytes(id, file.handle, 0, -1, transfer);
   const read = reply.byteLength;
   after.push(() => {
-    let reply: OpfsReply;
+    let answer: OpfsReply;
     try {
       // Read again once the page has its bytes, rather than copied before the reply: the page
       // decodes for longer than this read and the check take, so only the copy would delay the
@@ -264,11 +264,11 @@ function readBox(
         read,
         piece,
       );
-      reply = { id: checkId, ok: true, value };
+      answer = { id: checkId, ok: true, value };
     } catch (error) {
-      reply = failure(checkId, error);
+      answer = failure(checkId, error);
     }
-    self.postMessage(reply);
+    self.postMessage(answer);
   });
   return reply;
 }
