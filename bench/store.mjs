@@ -16,6 +16,12 @@ import { CHROMIUM_ARGS, median, requireChromium, serveDir } from "./support.mjs"
 /** The box sizes of the open (as in store_workloads.ts). */
 const LOAD_SIZES = [10_000, 100_000];
 const ROUNDS = Number(process.env.BENCH_STORE_ROUNDS ?? 5);
+// The opens are short and vary more from round to round than the writes do: more rounds, so the
+// median of each peer moves less between runs; the 10,000-record opens, quick and the most
+// spread, twice as many.
+const OPEN_ROUNDS = Number(process.env.BENCH_STORE_OPEN_ROUNDS ?? 11);
+const roundsOf = (phase) =>
+  phase === "open:10000" ? 2 * OPEN_ROUNDS - 1 : phase.startsWith("open") ? OPEN_ROUNDS : ROUNDS;
 // Rounds run first and thrown away, so every peer is measured in its steady state (the store's
 // decoding is JavaScript that the engine optimises as it runs; IndexedDB's is native code).
 const WARMUP = Number(process.env.BENCH_STORE_WARMUP ?? 3);
@@ -28,7 +34,8 @@ const outRoot = join(root, "bench/.out/store");
 const ms = (value) => `${value.toFixed(1)} ms`.padStart(10);
 const pick = (rounds, path) => {
   const [phase, peer] = path.split(".");
-  return median(rounds[phase].map((r) => r[peer]));
+  // A box size with fewer rounds leaves the later rounds of "open" without its figures.
+  return median(rounds[phase].map((r) => r[peer]).filter((v) => v !== undefined));
 };
 
 function line(label, figures, verdicts) {
@@ -84,7 +91,7 @@ async function phases(run, opens = ["open"]) {
   for (const phase of OPEN_ONLY ? opens : [...opens, "single", "batch"]) {
     for (let n = 1; n <= WARMUP; n++) await run(phase, -n);
     result[phase] = [];
-    for (let n = 0; n < ROUNDS; n++) result[phase].push(await run(phase, n));
+    for (let n = 0; n < roundsOf(phase); n++) result[phase].push(await run(phase, n));
   }
   if (opens.length > 1) {
     result.open = result[opens[0]].map((_, n) =>
@@ -141,7 +148,7 @@ try {
   const node = OPEN_ONLY ? undefined : await nodeHalf();
   const b = browser.rounds;
   console.log(
-    `store benchmark: boxes of 10,000 and 100,000 records of ~300 bytes, 1,000 awaited single writes, one batch of 10,000; median of ${ROUNDS} rounds after ${WARMUP} warm-up rounds`,
+    `store benchmark: boxes of 10,000 and 100,000 records of ~300 bytes, 1,000 awaited single writes, one batch of 10,000; median of ${roundsOf("open:10000")} rounds (open of 10,000), ${OPEN_ROUNDS} (open of 100,000) or ${ROUNDS} (writes) after ${WARMUP} warm-up rounds, the opens' peers taking turns in an order that rotates every round`,
   );
   console.log(
     `Chromium ${browser.version}, origin-private files (Kibb, raw), IndexedDB (default durability), SQLite ${"3.55.0"} (opfs-sahpool, journal_mode=${browser.journalMode}, synchronous=FULL)`,

@@ -272,18 +272,21 @@ const bench = {
     }
     return sqlite.journalMode;
   },
-  // The peers take turns inside each round, so each sees the same state of the machine. Each open
-  // runs twice: once timed alone, once watched, so the watching costs the timed run nothing.
-  // `count` picks one box size.
-  async open(_n: number, count?: number): Promise<OpenRound> {
+  // The peers take turns inside each round, so each sees the same state of the machine, and who
+  // goes first moves on by one every round, so none always follows the same one. Each open runs
+  // twice: once timed alone, once watched, so the watching costs the timed run nothing. `count`
+  // picks one box size.
+  async open(n: number, count?: number): Promise<OpenRound> {
     const round: OpenRound = {};
-    const peers = {
+    const peers = Object.entries({
       kibb: (count: number) => openAndLoad(opfsBackend, DIR, count),
       idb: (count: number) => idb.openAndLoad(count),
       sqlite: (count: number) => sqlite!.openAndLoad(count),
-    };
+    });
+    const first = ((n % peers.length) + peers.length) % peers.length;
+    const order = [...peers.slice(first), ...peers.slice(0, first)];
     for (const size of count === undefined ? LOAD_SIZES : [count]) {
-      for (const [peer, openAndLoadPeer] of Object.entries(peers)) {
+      for (const [peer, openAndLoadPeer] of order) {
         await quiet();
         round[`${peer}_${size}`] = await openAndLoadPeer(size);
         await quiet();

@@ -24,3 +24,30 @@ export function checkedFramesEnd(bytes: Uint8Array): number {
   }
   return -1;
 }
+
+/**
+ * `checkedFramesEnd` of the first `size` bytes of a file, read by `read(bytes, at)` (which fills
+ * `bytes` from offset `at` of the file) a piece at a time into `piece`, so each piece is checked
+ * while it is still in the processor's cache and no copy of the whole file is made. A frame that
+ * fails within a piece that ends before the file is read again from its start, with twice as many
+ * bytes if it was the piece's first: with the bytes up to the end it passes or fails for good.
+ */
+export function checkedFramesEndInPieces(
+  read: (bytes: Uint8Array, at: number) => void,
+  size: number,
+  piece: Uint8Array,
+): number {
+  let buffer = piece;
+  let at = 0;
+  while (at < size) {
+    const n = Math.min(buffer.length, size - at);
+    const bytes = buffer.subarray(0, n);
+    read(bytes, at);
+    const end = checkedFramesEnd(bytes);
+    if (end === -1) at += n;
+    else if (at + n === size) return at + end;
+    else if (end !== 0) at += end;
+    else buffer = new Uint8Array(buffer.length * 2);
+  }
+  return -1;
+}

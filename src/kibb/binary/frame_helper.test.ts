@@ -5,7 +5,7 @@ import { TestRegistry } from "../testing/test_registry";
 import { DateTime } from "../util/date_time";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame } from "./frame";
-import { checkedFramesEnd } from "./frame_check";
+import { checkedFramesEnd, checkedFramesEndInPieces } from "./frame_check";
 import { FrameHelper } from "./frame_helper";
 
 const registry = new TestRegistry();
@@ -177,6 +177,23 @@ describe("loading a box file whose checksums were checked elsewhere", () => {
     }
     // An undecodable frame with a valid checksum is not the check's business: it passes.
     expect(checkedFramesEnd(concat(file, rawFrame([0, 7, 0, 0, 0, 13])))).toBe(-1);
+  });
+
+  it("the check read a piece at a time stops where the check of the whole bytes stops", () => {
+    // Pieces shorter than a frame's length field, than most frames, than some, and than none.
+    for (const size of [4, 7, 16, 40, 4096]) {
+      for (const [name, bytes] of damagedFiles()) {
+        const reads: number[] = [];
+        const read = (into: Uint8Array, at: number) => {
+          expect(at + into.length, name).toBeLessThanOrEqual(bytes.length);
+          into.set(bytes.subarray(at, at + into.length));
+          reads.push(into.length);
+        };
+        const end = checkedFramesEndInPieces(read, bytes.length, new Uint8Array(size));
+        expect(end, `${name}, pieces of ${size}`).toBe(checkedFramesEnd(bytes));
+        if (size === 4096) expect(reads, name).toEqual(bytes.length === 0 ? [] : [bytes.length]);
+      }
+    }
   });
 
   it("gives the checking load's frames, recovery offset or error for every damage", async () => {

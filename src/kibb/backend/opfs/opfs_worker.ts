@@ -4,7 +4,7 @@
  * a write plus its flush one cheap, blocking step. Every request runs to its end before the next
  * one starts (requests are queued), so the page sees the order it asked for.
  */
-import { checkedFramesEnd } from "../../binary/frame_check";
+import { checkedFramesEndInPieces } from "../../binary/frame_check";
 import { LOCK_HELD, type OpfsReply, type OpfsRequest } from "./opfs_protocol";
 
 interface SyncAccessHandle {
@@ -18,7 +18,6 @@ interface SyncAccessHandle {
 
 interface SyncFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(newName: string): Promise<void>;
   move(directory: FileSystemDirectoryHandle, newName: string): Promise<void>;
 }
 
@@ -33,8 +32,7 @@ interface OpenFile {
 
 const filesByPath = new Map<string, OpenFile>();
 const filesById = new Map<number, OpenFile>();
-const locksById = new Map<number, { path: string; handle: SyncAccessHandle }>();
-const lockedPaths = new Set<string>();
+const locksById = new Map<number, { path: string; handle: SyncAccessHandle; release: () => void }>();
 const directories = new Map<string, FileSystemDirectoryHandle>();
 let nextHandleId = 1;
 
@@ -85,18 +83,18 @@ function write(request: Extract<OpfsRequest, { op: "write" }>): OpfsReply {
 }
 
 /**
- * A file id for `path`, opened on `handle` when given (else found, or made with `create`); the
- * ids of one file share its one access handle.
+ * A file id for `path`, on the handle `found` when given, else found or made with `create`; the ids
+ * of one file share its one access handle.
  */
 async function openPath(
   path: string,
   create: boolean,
   truncate: boolean,
-  handle?: SyncFileHandle,
+  found?: Promise<SyncFileHandle>,
 ): Promise<number> {
   let file = filesByPath.get(path);
   if (!file) {
-    const fh = handle ?? (await fileHandle(path, create));
+    const fh = await (found ?? fileHandle(path, create));
     file = { path, handle: await fh.createSyncAccessHandle(), refs: 0 };
     filesByPath.set(path, file);
   }
@@ -109,19 +107,36 @@ async function openPath(
   return fileId;
 }
 
-async function takeLock(path: string): Promise<number> {
-  // One holder per lock file, also inside this worker: the access handle alone would let a
-  // second box object of this page share it.
-  if (lockedPaths.has(path)) fail(LOCK_HELD, "The lock file is already held by this page.");
-  const fh = await fileHandle(path, true);
-  const h = await fh.createSyncAccessHandle();
-  // Emptied as the contract says; the file is almost always empty already, and a truncate
-  // that changes nothing still costs a trip to the disk.
-  if (h.getSize() !== 0) h.truncate(0);
-  const lockId = nextHandleId++;
-  lockedPaths.add(path);
-  locksById.set(lockId, { path, handle: h });
-  return lockId;
+/**
+ * The origin's lock named by a lock file's path, taken without waiting: resolves with its release, or
+ * fails as a held lock file does. Every holder of a box takes it before any of the box's files,
+ * also inside one page, so once it is held the box file's handle can open beside the lock file's.
+ */
+function exclusive(path: string): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(path, { ifAvailable: true }, (lock) => {
+        if (!lock) fail(LOCK_HELD, "The box is open elsewhere.");
+        return new Promise<void>((release) => resolve(release));
+      })
+      .catch(reject);
+  });
+}
+
+/** The lock file made and held, under `release` (see `exclusive`), which a failure lets go. */
+async function takeLock(path: string, release: () => void): Promise<number> {
+  try {
+    const h = await (await fileHandle(path, true)).createSyncAccessHandle();
+    // Emptied as the contract says; the file is almost always empty already, and a truncate
+    // that changes nothing still costs a trip to the disk.
+    if (h.getSize() !== 0) h.truncate(0);
+    const lockId = nextHandleId++;
+    locksById.set(lockId, { path, handle: h, release });
+    return lockId;
+  } catch (error) {
+    release();
+    throw error;
+  }
 }
 
 async function releaseLock(lockId: number): Promise<void> {
@@ -129,14 +144,15 @@ async function releaseLock(lockId: number): Promise<void> {
   if (!lock) return;
   locksById.delete(lockId);
   lock.handle.close();
-  lockedPaths.delete(lock.path);
-  // Once the handle is closed another page may already hold the file again; then it cannot be
-  // removed, and it must not be.
+  // Once the handle is closed a holder of another copy of this code may already hold the file
+  // again; then it cannot be removed, and it must not be.
   const { dir, name } = split(lock.path);
   try {
     await (await directory(dir, false)).removeEntry(name);
   } catch {
     // held again elsewhere, or already gone
+  } finally {
+    lock.release();
   }
 }
 
@@ -164,49 +180,58 @@ async function openBox(
     request.dir.split("/").filter((p) => p.length > 0),
     true,
   );
-  // Finding the box file changes nothing, so it need not wait for the lock; its handle is only
-  // opened once the lock is held, since another holder may be replacing the file.
-  const found = fileHandle(request.box, false).catch((error: unknown) => {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  });
+  // Finding the box file changes nothing, so it need not wait for the lock.
+  const found = fileHandle(request.box, false);
   found.catch(() => {});
+  const release = await exclusive(request.lock);
+  // No other holder can be replacing the box file now: its handle and the leftovers question go
+  // beside the lock file's. With a compaction file beside it, the handle is given back and the
+  // page settles the leftovers the long way.
+  const settled = Promise.allSettled([
+    openPath(request.box, false, false, found),
+    exists(request.compaction),
+  ]);
   let lockId: number;
   try {
-    lockId = await takeLock(request.lock);
+    lockId = await takeLock(request.lock, release);
   } catch (error) {
-    await found;
+    const [opened] = await settled;
+    if (opened.status === "fulfilled") closeFile(opened.value);
     throw error;
   }
   const fileIds: number[] = [];
   try {
-    const box = await found;
-    if (!box) return { id, ok: true, value: lockId };
-    // The leftovers question and the box file's handle at the same time: with a compaction file
-    // beside it, the handle is given back and the page settles the leftovers the long way.
-    const [opened, leftover] = await Promise.allSettled([
-      openPath(request.box, false, false, box),
-      exists(request.compaction),
-    ]);
-    if (opened.status === "fulfilled") fileIds.push(opened.value);
-    if (leftover.status === "rejected") throw leftover.reason;
-    if (leftover.value) {
-      for (const fileId of fileIds.splice(0)) closeFile(fileId);
-      return { id, ok: true, value: lockId };
-    }
+    const [opened, leftover] = await settled;
     if (opened.status === "rejected") {
-      // Gone since it was found: the long way makes it again.
+      // Not there: the long way makes it.
       if (isNotFound(opened.reason)) return { id, ok: true, value: lockId };
       throw opened.reason;
     }
+    fileIds.push(opened.value);
+    if (leftover.status === "rejected") throw leftover.reason;
+    if (leftover.value) {
+      closeFile(fileIds.pop()!);
+      return { id, ok: true, value: lockId };
+    }
     fileIds.push(await openPath(request.box, false, false));
-    const files: [number, number] = [fileIds[0]!, fileIds[1]!];
-    return { ...readBox(id, files[0], request.checkId, transfer, after), value: lockId, files };
+    return {
+      ...readBox(id, fileIds[0]!, request.checkId, transfer, after),
+      value: lockId,
+      files: fileIds as [number, number],
+    };
   } catch (error) {
     for (const fileId of fileIds) closeFile(fileId);
     await releaseLock(lockId);
     throw error;
   }
+}
+
+/** `length` bytes (-1: all) from `at` of a file, moved to the page. */
+function readBytes(id: number, h: SyncAccessHandle, at: number, length: number, transfer: Transferable[]) {
+  const bytes = new Uint8Array(length < 0 ? h.getSize() : length);
+  const byteLength = h.read(bytes, { at });
+  transfer.push(bytes.buffer);
+  return { id, ok: true as const, bytes: bytes.buffer, byteLength };
 }
 
 /**
@@ -222,25 +247,34 @@ function readBox(
   after: Array<() => void>,
 ): Extract<OpfsReply, { ok: true }> {
   const file = openFile(fileId);
-  const bytes = new Uint8Array(file.handle.getSize());
-  const read = file.handle.read(bytes, { at: 0 });
-  transfer.push(bytes.buffer);
+  const reply = readBytes(id, file.handle, 0, -1, transfer);
+  const read = reply.byteLength;
   after.push(() => {
-    let reply: OpfsReply;
+    let answer: OpfsReply;
     try {
       // Read again once the page has its bytes, rather than copied before the reply: the page
       // decodes for longer than this read and the check take, so only the copy would delay the
       // open. Nothing can change the file in between: this runs in the request's own turn.
-      const again = new Uint8Array(read);
-      if (file.handle.read(again, { at: 0 }) !== read) fail("InvalidStateError", "Short read.");
-      reply = { id: checkId, ok: true, value: checkedFramesEnd(again) };
+      piece ??= new Uint8Array(256 * 1024);
+      const value = checkedFramesEndInPieces(
+        (bytes, at) => {
+          // A short read fails the check, and the page checks the bytes itself.
+          if (file.handle.read(bytes, { at }) !== bytes.length) throw new RangeError();
+        },
+        read,
+        piece,
+      );
+      answer = { id: checkId, ok: true, value };
     } catch (error) {
-      reply = failure(checkId, error);
+      answer = failure(checkId, error);
     }
-    self.postMessage(reply);
+    self.postMessage(answer);
   });
-  return { id, ok: true, bytes: bytes.buffer, byteLength: read };
+  return reply;
 }
+
+/** What the check reads at a time, into one buffer kept for the next check. */
+let piece: Uint8Array | undefined;
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -271,20 +305,10 @@ async function handle(
       return { id, ok: true, value: await openPath(request.path, request.create, request.truncate) };
     case "size":
       return { id, ok: true, value: openFile(request.file).handle.getSize() };
-    case "readAll": {
-      const file = openFile(request.file);
-      const bytes = new Uint8Array(file.handle.getSize());
-      const read = file.handle.read(bytes, { at: 0 });
-      transfer.push(bytes.buffer);
-      return { id, ok: true, bytes: bytes.buffer, byteLength: read };
-    }
-    case "read": {
-      const { handle: h } = openFile(request.file);
-      const bytes = new Uint8Array(request.length);
-      const read = h.read(bytes, { at: request.position });
-      transfer.push(bytes.buffer);
-      return { id, ok: true, bytes: bytes.buffer, byteLength: read };
-    }
+    case "readAll":
+      return readBytes(id, openFile(request.file).handle, 0, -1, transfer);
+    case "read":
+      return readBytes(id, openFile(request.file).handle, request.position, request.length, transfer);
     case "write":
       return write(request);
     case "truncate": {
@@ -301,9 +325,7 @@ async function handle(
     case "rename": {
       const from = await fileHandle(request.from, false);
       const target = split(request.to);
-      const source = split(request.from);
-      if (target.dir.join("/") === source.dir.join("/")) await from.move(target.name);
-      else await from.move(await directory(target.dir, false), target.name);
+      await from.move(await directory(target.dir, false), target.name);
       return { id, ok: true };
     }
     case "delete": {
@@ -316,7 +338,7 @@ async function handle(
       return { id, ok: true };
     }
     case "lock":
-      return { id, ok: true, value: await takeLock(request.path) };
+      return { id, ok: true, value: await takeLock(request.path, await exclusive(request.path)) };
     case "openBox":
       return openBox(request, transfer, after);
     case "release":
