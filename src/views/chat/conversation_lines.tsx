@@ -127,6 +127,11 @@ export class LineMounter {
   /** How long each kind of step took lately, to wait for an idle period it fits in. */
   private readonly cost = new Map<StepKind, number>();
   private cancelIdle: (() => void) | undefined;
+  /** The lines of each group not shown yet. */
+  private readonly unshown = new Map<Element, Set<Element>>();
+  /** Groups to settle in the next idle period once none of their lines is left to show. */
+  private readonly toSettle = new Set<HTMLElement>();
+  private cancelSettle: (() => void) | undefined;
 
   constructor(root: Element | null) {
     if (typeof IntersectionObserver === "undefined") return;
@@ -144,6 +149,11 @@ export class LineMounter {
     this.lines.set(box, line);
     this.unmounted.add(box);
     const group = box.parentElement?.hasAttribute("data-line-group") ? box.parentElement : null;
+    if (group) {
+      const unshown = this.unshown.get(group);
+      if (unshown) unshown.add(box);
+      else this.unshown.set(group, new Set([box]));
+    }
     if (!this.groups || !this.ahead) this.enqueue([box]);
     else if (!group || this.nearGroups.has(group)) this.ahead.observe(box);
     else {
@@ -236,6 +246,7 @@ export class LineMounter {
           line.reserved.current = measured;
           line.show();
           void box.offsetHeight;
+          this.shown(box);
         },
       ],
     );
@@ -268,6 +279,25 @@ export class LineMounter {
       line.reserved.current = height;
       line.box.style.height = `${height}px`;
     }
+  }
+
+  /** The line in `box` is shown: its group settles once it was the last of the group to show. */
+  private shown(box: Element): void {
+    const group = box.parentElement;
+    const unshown = group ? this.unshown.get(group) : undefined;
+    if (!group || !unshown?.delete(box) || unshown.size > 0) return;
+    this.unshown.delete(group);
+    settle(group);
+  }
+
+  /** Settles `group` in an idle period if every line of it is shown then (a group of newest lines). */
+  settleWhenShown(group: HTMLElement): void {
+    this.toSettle.add(group);
+    this.cancelSettle ??= whenIdle(() => {
+      this.cancelSettle = undefined;
+      for (const each of this.toSettle) if (each.isConnected && !this.unshown.has(each)) settle(each);
+      this.toSettle.clear();
+    });
   }
 
   private schedule(): void {
@@ -319,6 +349,8 @@ export class LineMounter {
     this.ahead?.unobserve(box);
     this.urgent?.unobserve(box);
     const group = box.parentElement;
+    const unshown = group ? this.unshown.get(group) : undefined;
+    if (group && unshown?.delete(box) && unshown.size === 0) this.unshown.delete(group);
     const far = group ? this.farGroups.get(group) : undefined;
     if (group && far?.delete(box) && far.size === 0) {
       this.farGroups.delete(group);
@@ -333,6 +365,10 @@ export class LineMounter {
     this.urgent?.disconnect();
     this.cancelIdle?.();
     this.cancelIdle = undefined;
+    this.cancelSettle?.();
+    this.cancelSettle = undefined;
+    this.toSettle.clear();
+    this.unshown.clear();
     this.lines.clear();
     this.unmounted.clear();
     this.jobs.clear();
@@ -380,10 +416,29 @@ export function groupsOf<T>(items: readonly T[]): Array<Array<{ item: T; index: 
   return groups;
 }
 
+/**
+ * A group whose lines are all shown is settled: from then on it is laid out, painted and hit-tested
+ * only near the view, and away from it holds the height it has now (and any it takes later near the
+ * view). A scroll through settled groups paints a group as it comes near, where it would otherwise
+ * paint again whatever of the conversation lies at the edges of the area painted ahead, every few
+ * hundred pixels. Its content stays in the page, in order, for find, focus and screen readers.
+ */
+function settle(group: HTMLElement): void {
+  if (group.hasAttribute("data-settled")) return;
+  group.style.containIntrinsicBlockSize = `auto ${group.getBoundingClientRect().height}px`;
+  group.setAttribute("data-settled", "");
+}
+
 /** A group of lines: what changes inside it lays out, paints and hit-tests it alone. */
 export function LineGroup({ children }: { children: ReactNode }) {
+  const mounter = useContext(MounterContext);
+  const box = useRef<HTMLDivElement>(null);
+  // After the layout effects of its lines, which tell the mounter the lines still to show.
+  useLayoutEffect(() => {
+    if (mounter && box.current) mounter.settleWhenShown(box.current);
+  }, [mounter]);
   return (
-    <div className={styles.lineGroup} data-line-group="">
+    <div ref={box} className={styles.lineGroup} data-line-group="">
       {children}
     </div>
   );
