@@ -241,6 +241,19 @@ describe("a long conversation's lines", () => {
     expect(document.querySelectorAll("[data-line-group]")[0]!.hasAttribute("data-settled")).toBe(false);
   });
 
+  it("keeps the events a scroll sends by the dozen from the page's handlers, and clicks and keys not", () => {
+    const seen: string[] = [];
+    const { container } = render(<Conversation count={2} eager={2} prepare={() => {}} />);
+    for (const type of ["wheel", "pointerover", "mouseout", "click", "keydown"])
+      container.addEventListener(type, (event) => seen.push(event.type));
+    const line = screen.getAllByTestId("line")[0]!;
+    for (const type of ["wheel", "pointerover", "mouseout"])
+      line.dispatchEvent(new Event(type, { bubbles: true }));
+    line.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    line.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, key: "a" }));
+    expect(seen).toEqual(["click", "keydown"]);
+  });
+
   it("does no more work once the conversation is gone", () => {
     const prepare = vi.fn();
     const { unmount } = render(<Conversation count={3} eager={1} prepare={prepare} />);

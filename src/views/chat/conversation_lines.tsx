@@ -376,6 +376,36 @@ export class LineMounter {
   }
 }
 
+/**
+ * Events a scroll of the conversation sends by the dozen that nothing in it handles: each wheel step,
+ * and the pointer's way from one element to the next as the lines move under it. The page's root
+ * would take every one of them through the handlers of the whole component path (a millisecond each
+ * at 4x CPU, more than the frame's own work); they stop at the document instead, for targets in the
+ * conversation. Hover styles, clicks, focus and keys are not touched. A line that needs one of these
+ * events one day takes it off this list.
+ */
+const UNHANDLED_WHILE_SCROLLING = [
+  "wheel",
+  "scroll",
+  "scrollend",
+  "pointerover",
+  "pointerout",
+  "mouseover",
+  "mouseout",
+] as const;
+
+function quietWhileScrolling(region: HTMLElement): () => void {
+  const stop = (event: Event) => {
+    if (event.target instanceof Node && region.contains(event.target)) event.stopPropagation();
+  };
+  const document = region.ownerDocument;
+  const options = { capture: true, passive: true };
+  for (const type of UNHANDLED_WHILE_SCROLLING) document.addEventListener(type, stop, options);
+  return () => {
+    for (const type of UNHANDLED_WHILE_SCROLLING) document.removeEventListener(type, stop, options);
+  };
+}
+
 const MounterContext = createContext<LineMounter | null>(null);
 
 /** Provides the mounter of the conversation whose scroll region is `region`. */
@@ -393,6 +423,10 @@ export function ConversationLines({
     setMounter(created);
     return () => created.dispose();
   }, [region]);
+  useEffect(() => {
+    const element = region.current;
+    return element ? quietWhileScrolling(element) : undefined;
+  }, [region]);
   return <MounterContext.Provider value={mounter}>{children}</MounterContext.Provider>;
 }
 
@@ -403,8 +437,12 @@ export function estimatedHeight(text: string, isFromUser: boolean): number {
   return 28 + rows * 23 + (isFromUser ? 0 : 40);
 }
 
-/** Lines of a group: each group is laid out, painted and hit-tested as a whole or skipped as one. */
-export const LINES_PER_GROUP = 16;
+/**
+ * Lines of a group: each group is laid out, painted and hit-tested as a whole or skipped as one.
+ * Fewer lines a group would paint less near the view, but every group costs each frame of a scroll
+ * an intersection and a hit test; at 4x CPU, 8 paid least of 2, 4, 8 and 16.
+ */
+export const LINES_PER_GROUP = 8;
 
 /** `items` in groups of `LINES_PER_GROUP`, each with its index; a group only ever grows at its end. */
 export function groupsOf<T>(items: readonly T[]): Array<Array<{ item: T; index: number }>> {
