@@ -379,8 +379,8 @@ export class LineMounter {
 /**
  * Events a scroll of the conversation sends by the dozen that nothing in it handles: each wheel step,
  * and the pointer's way from one element to the next as the lines move under it. The page's root
- * would take every one of them through the handlers of the whole component path (a millisecond each
- * at 4x CPU, more than the frame's own work); they stop at the document instead, for targets in the
+ * would take every one of them through the handlers of the whole component path (about a millisecond
+ * each at 4x CPU, several of them a frame); they stop at the document instead, for targets in the
  * conversation. Hover styles, clicks, focus and keys are not touched. A line that needs one of these
  * events one day takes it off this list.
  */
@@ -457,9 +457,9 @@ export function groupsOf<T>(items: readonly T[]): Array<Array<{ item: T; index: 
 /**
  * A group whose lines are all shown is settled: from then on it is laid out, painted and hit-tested
  * only near the view, and away from it holds the height it has now (and any it takes later near the
- * view). A scroll through settled groups paints a group as it comes near, where it would otherwise
- * paint again whatever of the conversation lies at the edges of the area painted ahead, every few
- * hundred pixels. Its content stays in the page, in order, for find, focus and screen readers.
+ * view). Each time a scroll moves the area painted ahead of the view on (every few hundred pixels),
+ * the groups near the view are painted again, not all that area holds: several thousand pixels of
+ * lines. Its content stays in the page, in order, for find, focus and screen readers.
  */
 function settle(group: HTMLElement): void {
   if (group.hasAttribute("data-settled")) return;
