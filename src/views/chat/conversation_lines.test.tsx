@@ -80,11 +80,11 @@ function Conversation({
   );
 }
 
-/** Two groups of two lines, the newest line mounted at once. */
-function GroupedConversation({ prepare }: { prepare: (i: number) => void }) {
+/** Two groups of two lines, the newest `eager` lines mounted at once. */
+function GroupedConversation({ prepare, eager = 1 }: { prepare: (i: number) => void; eager?: number }) {
   const region = useRef<HTMLDivElement>(null);
   const line = (i: number) => (
-    <LazyLine key={i} eager={i === 3} estimate={100} prepare={() => prepare(i)}>
+    <LazyLine key={i} eager={i >= 4 - eager} estimate={100} prepare={() => prepare(i)}>
       <p data-testid="line">line {i}</p>
     </LazyLine>
   );
@@ -212,6 +212,46 @@ describe("a long conversation's lines", () => {
     act(() => FakeObserver.enter("ahead", boxOf(1)));
     runIdle(500);
     expect(prepare.mock.calls).toEqual([[2]]);
+  });
+
+  it("settles a group once every line of it is shown, at the height it has then", () => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      return { height: this.hasAttribute("data-line-group") ? 212.5 : 100 } as DOMRect;
+    });
+    const settled = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-line-group]")].map((group) =>
+        group.hasAttribute("data-settled") ? group.style.containIntrinsicBlockSize : "",
+      );
+    render(<GroupedConversation prepare={() => {}} />);
+    runIdle(500);
+    expect(settled()).toEqual(["", ""]);
+    act(() => FakeObserver.enter("groups", document.querySelectorAll("[data-line-group]")[1]!));
+    act(() => FakeObserver.enter("ahead", boxOf(2)));
+    runIdle(500);
+    expect(settled()).toEqual(["", "auto 212.5px"]);
+    vi.restoreAllMocks();
+  });
+
+  it("settles a group of lines all mounted at once in the next idle period", () => {
+    render(<GroupedConversation prepare={() => {}} eager={2} />);
+    const group = document.querySelectorAll("[data-line-group]")[1]!;
+    expect(group.hasAttribute("data-settled")).toBe(false);
+    runIdle(500);
+    expect(group.hasAttribute("data-settled")).toBe(true);
+    expect(document.querySelectorAll("[data-line-group]")[0]!.hasAttribute("data-settled")).toBe(false);
+  });
+
+  it("keeps the events a scroll sends by the dozen from the page's handlers, and clicks and keys not", () => {
+    const seen: string[] = [];
+    const { container } = render(<Conversation count={2} eager={2} prepare={() => {}} />);
+    for (const type of ["wheel", "pointerover", "mouseout", "click", "keydown"])
+      container.addEventListener(type, (event) => seen.push(event.type));
+    const line = screen.getAllByTestId("line")[0]!;
+    for (const type of ["wheel", "pointerover", "mouseout"])
+      line.dispatchEvent(new Event(type, { bubbles: true }));
+    line.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    line.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, key: "a" }));
+    expect(seen).toEqual(["click", "keydown"]);
   });
 
   it("does no more work once the conversation is gone", () => {

@@ -127,6 +127,11 @@ export class LineMounter {
   /** How long each kind of step took lately, to wait for an idle period it fits in. */
   private readonly cost = new Map<StepKind, number>();
   private cancelIdle: (() => void) | undefined;
+  /** The lines of each group not shown yet. */
+  private readonly unshown = new Map<Element, Set<Element>>();
+  /** Groups to settle in the next idle period once none of their lines is left to show. */
+  private readonly toSettle = new Set<HTMLElement>();
+  private cancelSettle: (() => void) | undefined;
 
   constructor(root: Element | null) {
     if (typeof IntersectionObserver === "undefined") return;
@@ -144,6 +149,11 @@ export class LineMounter {
     this.lines.set(box, line);
     this.unmounted.add(box);
     const group = box.parentElement?.hasAttribute("data-line-group") ? box.parentElement : null;
+    if (group) {
+      const unshown = this.unshown.get(group);
+      if (unshown) unshown.add(box);
+      else this.unshown.set(group, new Set([box]));
+    }
     if (!this.groups || !this.ahead) this.enqueue([box]);
     else if (!group || this.nearGroups.has(group)) this.ahead.observe(box);
     else {
@@ -236,6 +246,7 @@ export class LineMounter {
           line.reserved.current = measured;
           line.show();
           void box.offsetHeight;
+          this.shown(box);
         },
       ],
     );
@@ -268,6 +279,25 @@ export class LineMounter {
       line.reserved.current = height;
       line.box.style.height = `${height}px`;
     }
+  }
+
+  /** The line in `box` is shown: its group settles once it was the last of the group to show. */
+  private shown(box: Element): void {
+    const group = box.parentElement;
+    const unshown = group ? this.unshown.get(group) : undefined;
+    if (!group || !unshown?.delete(box) || unshown.size > 0) return;
+    this.unshown.delete(group);
+    settle(group);
+  }
+
+  /** Settles `group` in an idle period if every line of it is shown then (a group of newest lines). */
+  settleWhenShown(group: HTMLElement): void {
+    this.toSettle.add(group);
+    this.cancelSettle ??= whenIdle(() => {
+      this.cancelSettle = undefined;
+      for (const each of this.toSettle) if (each.isConnected && !this.unshown.has(each)) settle(each);
+      this.toSettle.clear();
+    });
   }
 
   private schedule(): void {
@@ -319,6 +349,8 @@ export class LineMounter {
     this.ahead?.unobserve(box);
     this.urgent?.unobserve(box);
     const group = box.parentElement;
+    const unshown = group ? this.unshown.get(group) : undefined;
+    if (group && unshown?.delete(box) && unshown.size === 0) this.unshown.delete(group);
     const far = group ? this.farGroups.get(group) : undefined;
     if (group && far?.delete(box) && far.size === 0) {
       this.farGroups.delete(group);
@@ -333,11 +365,45 @@ export class LineMounter {
     this.urgent?.disconnect();
     this.cancelIdle?.();
     this.cancelIdle = undefined;
+    this.cancelSettle?.();
+    this.cancelSettle = undefined;
+    this.toSettle.clear();
+    this.unshown.clear();
     this.lines.clear();
     this.unmounted.clear();
     this.jobs.clear();
     this.queue = [];
   }
+}
+
+/**
+ * Events a scroll of the conversation sends by the dozen that nothing in it handles: each wheel step,
+ * and the pointer's way from one element to the next as the lines move under it. The page's root
+ * would take every one of them through the handlers of the whole component path (about a millisecond
+ * each at 4x CPU, several of them a frame); they stop at the document instead, for targets in the
+ * conversation. Hover styles, clicks, focus and keys are not touched. A line that needs one of these
+ * events one day takes it off this list.
+ */
+const UNHANDLED_WHILE_SCROLLING = [
+  "wheel",
+  "scroll",
+  "scrollend",
+  "pointerover",
+  "pointerout",
+  "mouseover",
+  "mouseout",
+] as const;
+
+function quietWhileScrolling(region: HTMLElement): () => void {
+  const stop = (event: Event) => {
+    if (event.target instanceof Node && region.contains(event.target)) event.stopPropagation();
+  };
+  const document = region.ownerDocument;
+  const options = { capture: true, passive: true };
+  for (const type of UNHANDLED_WHILE_SCROLLING) document.addEventListener(type, stop, options);
+  return () => {
+    for (const type of UNHANDLED_WHILE_SCROLLING) document.removeEventListener(type, stop, options);
+  };
 }
 
 const MounterContext = createContext<LineMounter | null>(null);
@@ -357,6 +423,10 @@ export function ConversationLines({
     setMounter(created);
     return () => created.dispose();
   }, [region]);
+  useEffect(() => {
+    const element = region.current;
+    return element ? quietWhileScrolling(element) : undefined;
+  }, [region]);
   return <MounterContext.Provider value={mounter}>{children}</MounterContext.Provider>;
 }
 
@@ -367,8 +437,12 @@ export function estimatedHeight(text: string, isFromUser: boolean): number {
   return 28 + rows * 23 + (isFromUser ? 0 : 40);
 }
 
-/** Lines of a group: each group is laid out, painted and hit-tested as a whole or skipped as one. */
-export const LINES_PER_GROUP = 16;
+/**
+ * Lines of a group: each group is laid out, painted and hit-tested as a whole or skipped as one.
+ * Fewer lines a group would paint less near the view, but every group costs each frame of a scroll
+ * an intersection and a hit test; at 4x CPU, 8 paid least of 2, 4, 8 and 16.
+ */
+export const LINES_PER_GROUP = 8;
 
 /** `items` in groups of `LINES_PER_GROUP`, each with its index; a group only ever grows at its end. */
 export function groupsOf<T>(items: readonly T[]): Array<Array<{ item: T; index: number }>> {
@@ -380,10 +454,29 @@ export function groupsOf<T>(items: readonly T[]): Array<Array<{ item: T; index: 
   return groups;
 }
 
+/**
+ * A group whose lines are all shown is settled: from then on it is laid out, painted and hit-tested
+ * only near the view, and away from it holds the height it has now (and any it takes later near the
+ * view). Each time a scroll moves the area painted ahead of the view on (every few hundred pixels),
+ * the groups near the view are painted again, not all that area holds: several thousand pixels of
+ * lines. Its content stays in the page, in order, for find, focus and screen readers.
+ */
+function settle(group: HTMLElement): void {
+  if (group.hasAttribute("data-settled")) return;
+  group.style.containIntrinsicBlockSize = `auto ${group.getBoundingClientRect().height}px`;
+  group.setAttribute("data-settled", "");
+}
+
 /** A group of lines: what changes inside it lays out, paints and hit-tests it alone. */
 export function LineGroup({ children }: { children: ReactNode }) {
+  const mounter = useContext(MounterContext);
+  const box = useRef<HTMLDivElement>(null);
+  // After the layout effects of its lines, which tell the mounter the lines still to show.
+  useLayoutEffect(() => {
+    if (mounter && box.current) mounter.settleWhenShown(box.current);
+  }, [mounter]);
   return (
-    <div className={styles.lineGroup} data-line-group="">
+    <div ref={box} className={styles.lineGroup} data-line-group="">
       {children}
     </div>
   );
