@@ -12,6 +12,9 @@ export interface KibbObjectReferrer {
   invalidate(): void;
 }
 
+/** What an object in no reference list answers: one shared empty map, never written. */
+const NO_REFERENCE_LISTS: ReadonlyMap<KibbObjectReferrer, number> = new Map();
+
 /**
  * Base class of values that know where they are stored. The keystore links an object to its box
  * and key when it stores it and unlinks it when another value replaces it or its key is deleted,
@@ -20,8 +23,12 @@ export interface KibbObjectReferrer {
 export class KibbObject {
   #box: KibbObjectBox | undefined;
   #key: Key | undefined;
-  /** Every reference list that points at this object, with how many times it does. */
-  readonly #referenceLists = new Map<KibbObjectReferrer, number>();
+  /**
+   * Every reference list that points at this object, with how many times it does; made at the
+   * first link. Most objects are never in a list, and a box of thousands of records opened at
+   * start would otherwise make (and keep) one empty map per record.
+   */
+  #referenceLists: Map<KibbObjectReferrer, number> | undefined;
 
   /** The box that holds this object; none while it is not stored. */
   get box(): KibbObjectBox | undefined {
@@ -38,7 +45,7 @@ export class KibbObject {
   }
 
   get referenceLists(): ReadonlyMap<KibbObjectReferrer, number> {
-    return this.#referenceLists;
+    return this.#referenceLists ?? NO_REFERENCE_LISTS;
   }
 
   /** Called by the keystore when it stores the object under `key` in `box`. */
@@ -68,22 +75,28 @@ export class KibbObject {
 
   /** Called by the keystore when it drops the object: it is in no box any more. */
   dispose(): void {
-    for (const list of this.#referenceLists.keys()) list.invalidate();
-    this.#referenceLists.clear();
+    const lists = this.#referenceLists;
+    if (lists !== undefined) {
+      for (const list of lists.keys()) list.invalidate();
+      this.#referenceLists = undefined;
+    }
     this.#box = undefined;
     this.#key = undefined;
   }
 
   /** A reference list now points at this object (once more). */
   linkReferenceList(list: KibbObjectReferrer): void {
-    this.#referenceLists.set(list, (this.#referenceLists.get(list) ?? 0) + 1);
+    this.#referenceLists ??= new Map();
+    const lists = this.#referenceLists;
+    lists.set(list, (lists.get(list) ?? 0) + 1);
   }
 
   /** A reference list dropped one of its references to this object. */
   unlinkReferenceList(list: KibbObjectReferrer): void {
-    const count = this.#referenceLists.get(list);
-    if (count === undefined) return;
-    if (count <= 1) this.#referenceLists.delete(list);
-    else this.#referenceLists.set(list, count - 1);
+    const lists = this.#referenceLists;
+    const count = lists?.get(list);
+    if (lists === undefined || count === undefined) return;
+    if (count <= 1) lists.delete(list);
+    else lists.set(list, count - 1);
   }
 }
