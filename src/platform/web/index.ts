@@ -44,7 +44,8 @@ function lazySpeechRecognizer(): SpeechRecognizer {
       return recognizer ? recognizer.initialize(options) : false;
     },
     listen: async (options) => (await load()).listen(options),
-    stop: async () => (await load()).stop(),
+    // Before the code is in, nothing listens: there is nothing to stop.
+    stop: async () => loaded?.stop(),
   };
 }
 
