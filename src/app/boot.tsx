@@ -1,5 +1,5 @@
 import { startTransition, useEffect } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { showBootFailure } from "@/app/boot_failure";
 import { MyApp } from "@/app/my_app";
 import { inNextTask } from "@/app/next_task";
@@ -10,6 +10,7 @@ import { browserWindowClaim } from "@/app/window_claim";
 import type { WindowElsewhereScreenProps } from "@/app/window_elsewhere";
 import { Kibb, prefetchWriter } from "@/kibb";
 import { deployment } from "@/lib/deployment";
+import { warmDrafts } from "@/lib/drafts";
 import { History } from "@/models/history";
 import { createPlatform } from "@/platform/compose";
 import { platform } from "@/platform/root";
@@ -25,7 +26,13 @@ import { SharedObjectsProvider } from "@/ui/shared_objects";
 // Start-up runs once per page; retrying starts the page again, so every class-level service and
 // the store begin from nothing, and a lock freed by a closed tab can be taken.
 const retry = () => window.location.reload();
-const root = createRoot(document.getElementById("root") as HTMLElement);
+// Made with the first screen it shows, not while this code is first run: making it registers the
+// page's event listeners, which would lengthen the task that runs this module on a slow phone.
+let madeRoot: Root | undefined;
+const root = (): Root => {
+  madeRoot ??= createRoot(document.getElementById("root") as HTMLElement);
+  return madeRoot;
+};
 
 // The start-up error screens load when one is needed (and are fetched ahead once start-up is over):
 // the first screen carries none of them. Should their code not load either, the page shows its own
@@ -58,7 +65,7 @@ const claim = browserWindowClaim();
 // fetched ahead once start-up is over, with the app's other screens).
 const elsewhere = lazyModule("The other-window screen", () => import("@/app/window_elsewhere"));
 const showElsewhere = (props: WindowElsewhereScreenProps) => {
-  root.render(
+  root().render(
     <WithModule
       module={elsewhere}
       render={(m) => <m.WindowElsewhereScreen {...props} />}
@@ -116,9 +123,12 @@ function start(): Promise<void> {
     // Rendered as a transition, so React gives the page turns while it builds the first screen: in
     // one go, its first render (each component's code compiled as it first runs) held a slow
     // phone's page for over 50 ms.
-    runApp: () =>
+    runApp: () => {
+      // The tab's stored drafts are read now, in this task, rather than inside the first
+      // screen's render: the first read of the tab's storage waits for the browser.
+      warmDrafts();
       startTransition(() =>
-        root.render(
+        root().render(
           <StartupErrorBoundary
             failed={<StartupErrorScreen onRetry={retry} messageKey="app_error_message" />}
           >
@@ -127,8 +137,9 @@ function start(): Promise<void> {
             </SharedObjectsProvider>
           </StartupErrorBoundary>,
         ),
-      ),
-    showStartupError: () => root.render(<StartupErrorScreen onRetry={retry} />),
+      );
+    },
+    showStartupError: () => root().render(<StartupErrorScreen onRetry={retry} />),
   }).then(
     (outcome) => {
       mark(outcome);
@@ -148,7 +159,7 @@ function start(): Promise<void> {
     (error: unknown) => {
       // runStartup catches its own failures; this is the last line of defence against a blank page.
       console.error(`Start-up failed: ${String(error)}`);
-      root.render(<StartupErrorScreen onRetry={retry} />);
+      root().render(<StartupErrorScreen onRetry={retry} />);
       mark("failed");
     },
   );

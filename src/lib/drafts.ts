@@ -25,6 +25,14 @@ function readAll(): Record<string, string> {
   }
 }
 
+/**
+ * Reads the tab's drafts once and lets them go: the tab's storage is then loaded, so the first field
+ * that takes its draft back does not wait for the browser inside its render.
+ */
+export function warmDrafts(): void {
+  readAll();
+}
+
 /** Writes every registered non-empty text to session storage; called just before the reload. */
 export function saveDrafts(): void {
   const drafts: Record<string, string> = {};
