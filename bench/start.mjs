@@ -107,8 +107,12 @@ async function writeHistory(page, bytes) {
 // are not counted (tracing slows a start).
 // BENCH_START_TRACE=file.json keeps the traces of the first round (file.json, file.1.json, ...) (BENCH_START_TRACE_CATEGORIES: other
 // categories for it, e.g. with disabled-by-default-v8.cpu_profiler to see the functions).
+// BENCH_START_TRACE_ALSO=0: traced starts with that many conversations too, each taking turns with
+// one of the most, so a trace of each count is taken at the same machine load (kept as
+// file.c0.json, file.c0.1.json, ...; not counted in the long tasks).
 const TRACE = process.env.BENCH_START_TRACE;
 const TRACED = Number(process.env.BENCH_START_TRACED ?? 3);
+const TRACE_ALSO = (process.env.BENCH_START_TRACE_ALSO ?? "").split(",").filter(Boolean).map(Number);
 
 async function readTrace(cdp) {
   const done = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
@@ -316,6 +320,15 @@ try {
       const tasks = attributeLongTasks(traced.result.trace, `${proxy.url}/`);
       if (process.env.BENCH_START_DEBUG) console.log("traced", JSON.stringify(tasks));
       attributed.push(tasks);
+      for (const count of TRACE_ALSO) {
+        const profile = warmProfiles.find((p) => p.count === count);
+        if (!profile) continue;
+        await pause();
+        const also = await start(profile.context, "none", true);
+        await also.page.close();
+        if (TRACE && round === 0)
+          writeFileSync(TRACE.replace(/(\.json)?$/, `.c${count}${repeat ? `.${repeat}` : ""}$1`), also.result.trace);
+      }
     }
     for (const { context } of warmProfiles) await context.close();
   }
