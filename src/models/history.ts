@@ -18,16 +18,18 @@ export class History extends KibbObject {
   timestamp?: DateTime;
   id: string;
   /** Oldest first, in the order the lines were added. */
-  messages: Message[] = [];
-  type: HistoryType = "question";
+  messages: Message[];
+  type: HistoryType;
 
   /**
-   * A new record draws a fresh id; `id` is for a record read back from its file, whose id is
-   * already known, so opening a box of many records does not draw one random id per record only
-   * to overwrite it.
+   * A new record draws a fresh id and starts with no lines, as a question. The adapter passes what
+   * it read from the file instead: opening a box of many records then draws no random id and makes
+   * no empty list per record only to overwrite them.
    */
-  constructor(id?: string) {
+  constructor(id?: string, messages?: Message[], type?: HistoryType) {
     super();
     this.id = id ?? randomUuidV4();
+    this.messages = messages ?? [];
+    this.type = type ?? "question";
   }
 }

@@ -59,6 +59,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _hintStarts: number[] = [];
   private readonly _hintLengths: number[] = [];
   private readonly _hintIndex: number[] = [];
+  /** How many of those are the batch's: the lists keep their room from batch to batch. */
+  private _hints = 0;
   private _hintTexts: string[] | undefined;
   private _hint = 0;
   /** How many more batches are read without looking for texts inside records. */
@@ -154,10 +156,11 @@ export class BinaryReaderImpl implements BinaryReader {
     const texts = this._hintTexts;
     if (texts === undefined) return undefined;
     const starts = this._hintStarts;
+    const count = this._hints;
     let h = this._hint;
-    while (h < starts.length && starts[h]! < offset) h++;
+    while (h < count && starts[h]! < offset) h++;
     this._hint = h;
-    if (starts[h] !== offset || this._hintLengths[h] !== n) return undefined;
+    if (h === count || starts[h] !== offset || this._hintLengths[h] !== n) return undefined;
     const text = texts[this._hintIndex[h]!]!;
     if (n >= REPEATED_TEXT) this._remember(offset, n, text);
     return text;
@@ -174,7 +177,9 @@ export class BinaryReaderImpl implements BinaryReader {
     const texts = this._texts;
     const starts = this._hintStarts;
     const lengths = this._hintLengths;
-    const first = starts.length;
+    const indexes = this._hintIndex;
+    const first = this._hints;
+    let count = first;
     for (let p = from; p + 5 <= end; p++) {
       if (bytes[p] !== 4) continue;
       const n = view.getUint32(p + 1, true);
@@ -184,18 +189,20 @@ export class BinaryReaderImpl implements BinaryReader {
       // as the reader gives a repeat it finds among its last texts read) and is not decoded twice.
       let index = -1;
       if (n >= REPEATED_TEXT) {
-        for (let h = starts.length - 1; h >= first && h >= starts.length - RECENT_TEXTS; h--) {
+        for (let h = count - 1; h >= first && h >= count - RECENT_TEXTS; h--) {
           if (lengths[h] === n && sameBytes(bytes, view, starts[h]!, p, n)) {
-            index = this._hintIndex[h]!;
+            index = indexes[h]!;
             break;
           }
         }
       }
-      starts.push(p);
-      lengths.push(n);
-      this._hintIndex.push(index === -1 ? texts.add(bytes, p, n) : index);
+      starts[count] = p;
+      lengths[count] = n;
+      indexes[count] = index === -1 ? texts.add(bytes, p, n) : index;
+      count++;
       p += n - 1;
     }
+    this._hints = count;
   }
 
   /**
@@ -448,7 +455,7 @@ export class BinaryReaderImpl implements BinaryReader {
       p = end + 4;
     }
     const decoded = texts.take();
-    const found = this._hintStarts.length !== 0;
+    const found = this._hints !== 0;
     this._hintTexts = found ? decoded : undefined;
     this._hint = 0;
     // Texts a batch cannot cut (beyond Latin-1, say) mostly come in runs: after one, the next
@@ -483,9 +490,7 @@ export class BinaryReaderImpl implements BinaryReader {
       throw error;
     } finally {
       this._hintTexts = undefined;
-      this._hintStarts.length = 0;
-      this._hintLengths.length = 0;
-      this._hintIndex.length = 0;
+      this._hints = 0;
     }
     this._offset = p;
     return whole;
