@@ -2,7 +2,7 @@ import { Crc32 } from "../crypto/crc32";
 import { FormatError, KibbError } from "../errors";
 import { KibbListImpl } from "../object/kibb_list";
 import type { BinaryReader } from "../registry/binary_io";
-import type { TypeRegistry } from "../registry/type_adapter";
+import type { ResolvedAdapter, TypeRegistry } from "../registry/type_adapter";
 import { Frame, type Key } from "./frame";
 import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_values";
 import { decodeUtf8, TextBatch } from "./utf8";
@@ -71,6 +71,12 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _recentLengths = [0, 0, 0, 0];
   private readonly _recentTexts = ["", "", "", ""];
   private _nextRecent = 0;
+  /**
+   * The adapters found in the registry during one `readFrames` batch, by tag: a box of records
+   * reads a few custom types over and over (a saved conversation and its two lines).
+   */
+  private readonly _adapters: (ResolvedAdapter | undefined)[] = [];
+  private _inBatch = false;
 
   constructor(bytes: Uint8Array, registry?: TypeRegistry, length = bytes.length) {
     this._bytes = bytes;
@@ -354,7 +360,11 @@ export class BinaryReaderImpl implements BinaryReader {
       case 12:
         return this.readKibbList();
       default: {
-        const resolved = this._registry?.findAdapterForTypeId(tag);
+        let resolved = this._adapters[tag];
+        if (resolved === undefined) {
+          resolved = this._registry?.findAdapterForTypeId(tag);
+          if (resolved !== undefined && this._inBatch) this._adapters[tag] = resolved;
+        }
         if (resolved === undefined) {
           throw new KibbError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
         }
@@ -463,6 +473,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (found && decoded === undefined) this._unscanned = UNSCANNED_BATCHES;
     // Then the frames, in order, so the first one that fails is the one that throws.
     let start = first;
+    this._inBatch = true;
     try {
       for (let i = 0; i < count; i++) {
         start = starts[i]!;
@@ -491,6 +502,9 @@ export class BinaryReaderImpl implements BinaryReader {
     } finally {
       this._hintTexts = undefined;
       this._hints = 0;
+      // The registry may change before the next batch.
+      this._inBatch = false;
+      this._adapters.length = 0;
     }
     this._offset = p;
     return whole;
