@@ -114,16 +114,20 @@ export class BinaryReaderImpl implements BinaryReader {
     this._offset += bytes;
   }
 
+  // The reads below check the limit themselves rather than through `_require`: records call them
+  // for every field, first in code the engine has not optimised, where each call counts.
   readByte(): number {
-    this._require(1);
-    return this._bytes[this._offset++]!;
+    const offset = this._offset;
+    if (offset >= this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 1;
+    return this._bytes[offset]!;
   }
 
   readUint32(): number {
-    this._require(4);
-    const value = this._view.getUint32(this._offset, true);
-    this._offset += 4;
-    return value;
+    const offset = this._offset;
+    if (offset + 4 > this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 4;
+    return this._view.getUint32(offset, true);
   }
 
   readInt(): number {
@@ -133,10 +137,10 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readDouble(): number {
-    this._require(8);
-    const value = this._view.getFloat64(this._offset, true);
-    this._offset += 8;
-    return value;
+    const offset = this._offset;
+    if (offset + 8 > this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 8;
+    return this._view.getFloat64(offset, true);
   }
 
   readBool(): boolean {
