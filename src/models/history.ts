@@ -13,13 +13,15 @@ export type HistoryType = "question" | "chat" | (string & {});
  * adapter refuses to write a record while any of them is.
  */
 export class History extends KibbObject {
-  question?: string;
-  answer?: string;
-  timestamp?: DateTime;
-  id: string;
+  // Declared only: the constructor assigns every field, once and always in this order, so every
+  // record has one shape and none runs a field initializer before its constructor.
+  declare question?: string;
+  declare answer?: string;
+  declare timestamp?: DateTime;
+  declare id: string;
   /** Oldest first, in the order the lines were added. */
-  messages: Message[];
-  type: HistoryType;
+  declare messages: Message[];
+  declare type: HistoryType;
 
   /**
    * A new record draws a fresh id and starts with no lines, as a question. The adapter passes what
@@ -28,6 +30,9 @@ export class History extends KibbObject {
    */
   constructor(id?: string, messages?: Message[], type?: HistoryType) {
     super();
+    this.question = undefined;
+    this.answer = undefined;
+    this.timestamp = undefined;
     this.id = id ?? randomUuidV4();
     this.messages = messages ?? [];
     this.type = type ?? "question";

@@ -346,6 +346,23 @@ describe("decoding errors", () => {
     expect(() => new BinaryReaderImpl(inValue, registry).readFrame(0)).toThrow(FormatError);
   });
 
+  it.each([
+    [Number.NaN, "NaN"],
+    [Number.POSITIVE_INFINITY, "Infinity"],
+    [Number.NEGATIVE_INFINITY, "-Infinity"],
+  ])("fails on an integer that is %s, also as a date-time's instant", (value, shown) => {
+    const f64 = [...new Uint8Array(new Float64Array([value]).buffer)];
+    for (const body of [
+      [1, ...f64],
+      [18, ...f64, 0],
+    ]) {
+      const bytes = rawFrame([0, 0, 0, 0, 0, ...body]);
+      expect(() => new BinaryReaderImpl(bytes, registry).readFrame(0)).toThrow(
+        new FormatError(`Invalid integer: ${shown}.`),
+      );
+    }
+  });
+
   it("fails when a body runs past its frame, even when more bytes follow", () => {
     // The text claims 100 bytes but the frame holds 3; the next frame's bytes must not be read.
     const bytes = new Uint8Array([

@@ -131,8 +131,12 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readInt(): number {
-    const value = this.readDouble();
-    if (!Number.isFinite(value)) throw new FormatError(`Invalid integer: ${value}.`);
+    const offset = this._offset;
+    if (offset + 8 > this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 8;
+    const value = this._view.getFloat64(offset, true);
+    // NaN and the infinities are the values for which this is not 0.
+    if (value - value !== 0) throw new FormatError(`Invalid integer: ${value}.`);
     return Math.trunc(value);
   }
 
