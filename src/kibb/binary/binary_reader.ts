@@ -212,7 +212,7 @@ export class BinaryReaderImpl implements BinaryReader {
       }
       starts[count] = p;
       lengths[count] = n;
-      indexes[count] = index === -1 ? texts.add(bytes, p, n, view) : index;
+      indexes[count] = index === -1 ? texts.add(bytes, p, n) : index;
       count++;
       p += n - 1;
     }
@@ -465,7 +465,7 @@ export class BinaryReaderImpl implements BinaryReader {
       const value = kind === 0 ? p + 9 : kind === 1 && p + 5 < end ? p + 6 + bytes[p + 5]! : end;
       if (value + 5 <= end && bytes[value] === 4) {
         const n = view.getUint32(value + 1, true);
-        if (n <= end - value - 5) text = texts.add(bytes, value + 5, n, view);
+        if (n <= end - value - 5) text = texts.add(bytes, value + 5, n);
       } else if (value < end && bytes[value]! >= 10 && scan) this._findTexts(bytes, view, value + 1, end);
       starts[count] = p;
       textOf[count] = text;

@@ -74,8 +74,6 @@ export function decodeUtf8(bytes: Uint8Array, offset: number, length: number): s
 const WIDE = /[\u0100-\uffff]/;
 /** What stands between two texts of a batch: a character texts almost never hold. */
 const SEPARATOR = 0;
-/** Texts up to this many bytes are copied into a batch without a subarray (see `add`). */
-const WORD_COPY = 128;
 
 /**
  * Texts decoded together: each one is copied into a scratch buffer as it is found, behind a NUL
@@ -91,7 +89,6 @@ const WORD_COPY = 128;
 export class TextBatch {
   /** Allocated at the first text: a reader that never reads a batch never pays for it. */
   private _scratch = new Uint8Array(0);
-  private _scratchView = new DataView(this._scratch.buffer);
   private _used = 0;
   private _count = 0;
 
@@ -100,11 +97,8 @@ export class TextBatch {
     return this._used;
   }
 
-  /**
-   * Adds the `length` bytes at `offset` and returns the text's index in what {@link take} gives.
-   * `view`, when given, sees the same bytes as `bytes` (at the same indexes).
-   */
-  add(bytes: Uint8Array, offset: number, length: number, view?: DataView): number {
+  /** Adds the `length` bytes at `offset` and returns the text's index in what {@link take} gives. */
+  add(bytes: Uint8Array, offset: number, length: number): number {
     let used = this._used;
     if (used + length + 1 > this._scratch.length) {
       let capacity = Math.max(this._scratch.length * 2, 16 * 1024);
@@ -112,22 +106,11 @@ export class TextBatch {
       const grown = new Uint8Array(capacity);
       grown.set(this._scratch.subarray(0, used));
       this._scratch = grown;
-      this._scratchView = new DataView(grown.buffer);
     }
     const scratch = this._scratch;
     if (this._count > 0) scratch[used++] = SEPARATOR;
-    // A text up to WORD_COPY bytes is copied four bytes a step: as fast as a copy through a
-    // subarray, which costs an object per text (three per saved conversation).
-    if (length > (view === undefined ? 16 : WORD_COPY))
-      scratch.set(bytes.subarray(offset, offset + length), used);
-    else {
-      let i = 0;
-      if (view !== undefined) {
-        const to = this._scratchView;
-        for (; i + 4 <= length; i += 4) to.setInt32(used + i, view.getInt32(offset + i, true), true);
-      }
-      for (; i < length; i++) scratch[used + i] = bytes[offset + i]!;
-    }
+    if (length <= 16) for (let i = 0; i < length; i++) scratch[used + i] = bytes[offset + i]!;
+    else scratch.set(bytes.subarray(offset, offset + length), used);
     this._used = used + length;
     return this._count++;
   }
