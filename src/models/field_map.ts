@@ -8,34 +8,6 @@ import { type BinaryReader, type BinaryWriter, DateTime, type TypeAdapter } from
  * map beyond the values themselves. The checks below fail with a TypeError naming the field.
  */
 
-/**
- * The time of the record being read, for its lines to share: a saved question's two lines repeat
- * its time to the millisecond, and a box of thousands then holds one copy of it in memory instead
- * of three. Equal times are interchangeable, being immutable, so a time left from another record
- * only costs a comparison. (The lines' texts, which repeat the question and the answer, come back
- * from the store's reader as the very strings it read for them.)
- */
-let forLines: unknown;
-
-/** Offers the record's time to the lines read next. */
-export function shareWithLines(time: unknown): void {
-  forLines = time;
-}
-
-/** `value`, or the equal time the record already holds. */
-export function shared(value: unknown): unknown {
-  const time = forLines;
-  if (
-    value instanceof DateTime &&
-    time instanceof DateTime &&
-    value.constructor === time.constructor &&
-    value.millisecondsSinceEpoch === time.millisecondsSinceEpoch &&
-    value.isUtc === time.isUtc
-  )
-    return time;
-  return value;
-}
-
 function failure(record: string, fieldNumber: number, name: string, value: unknown, expected: string) {
   return new TypeError(
     value === undefined
@@ -66,7 +38,12 @@ export function listOf<T>(
   value: unknown,
   kind: abstract new (...args: never[]) => T,
 ): T[] {
-  if (Array.isArray(value) && value.every((element) => element instanceof kind)) return value as T[];
+  // A loop rather than `every`: no closure per record read.
+  if (Array.isArray(value)) {
+    let i = 0;
+    while (i < value.length && value[i] instanceof kind) i++;
+    if (i === value.length) return value as T[];
+  }
   throw failure(record, fieldNumber, name, value, `a list of ${kind.name}`);
 }
 

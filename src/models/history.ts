@@ -13,21 +13,28 @@ export type HistoryType = "question" | "chat" | (string & {});
  * adapter refuses to write a record while any of them is.
  */
 export class History extends KibbObject {
-  question?: string;
-  answer?: string;
-  timestamp?: DateTime;
-  id: string;
+  // Declared only: the constructor assigns every field, once and always in this order, so every
+  // record has one shape and none runs a field initializer before its constructor.
+  declare question?: string;
+  declare answer?: string;
+  declare timestamp?: DateTime;
+  declare id: string;
   /** Oldest first, in the order the lines were added. */
-  messages: Message[] = [];
-  type: HistoryType = "question";
+  declare messages: Message[];
+  declare type: HistoryType;
 
   /**
-   * A new record draws a fresh id; `id` is for a record read back from its file, whose id is
-   * already known, so opening a box of many records does not draw one random id per record only
-   * to overwrite it.
+   * A new record draws a fresh id and starts with no lines, as a question. The adapter passes what
+   * it read from the file instead: opening a box of many records then draws no random id and makes
+   * no empty list per record only to overwrite them.
    */
-  constructor(id?: string) {
+  constructor(id?: string, messages?: Message[], type?: HistoryType) {
     super();
+    this.question = undefined;
+    this.answer = undefined;
+    this.timestamp = undefined;
     this.id = id ?? randomUuidV4();
+    this.messages = messages ?? [];
+    this.type = type ?? "question";
   }
 }

@@ -177,6 +177,18 @@ describe("reading", () => {
     });
   });
 
+  it("reads a saved question whose lines repeat its time with one time object for all three", async () => {
+    const h = history();
+    h.messages = [
+      new Message(h.question!, true, at),
+      new Message(h.answer!, false, new DateTime(at.valueOf())),
+    ];
+    const back = (await decode(await encode(h))) as History;
+    expect(back.messages.map((m) => m.timestamp)).toEqual([back.timestamp, back.timestamp]);
+    expect(back.messages.every((m) => m.timestamp === back.timestamp)).toBe(true);
+    expect(back.messages[0]!.message).toBe(back.question);
+  });
+
   const messageMap = (entries: number[][]) => [33, entries.length, ...entries.flat()];
   const good = [
     [0, ...text("hi")],

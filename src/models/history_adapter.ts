@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter } from "@/kibb";
-import { dateTime, FieldMapAdapter, listOf, shareWithLines, text } from "./field_map";
+import { dateTime, FieldMapAdapter, listOf, text } from "./field_map";
 import { History } from "./history";
 import { Message } from "./message";
 
@@ -21,7 +21,6 @@ export class HistoryAdapter extends FieldMapAdapter<History> {
     let type: unknown;
     for (let count = reader.readByte(); count > 0; count--) {
       const fieldNumber = reader.readByte();
-      if (fieldNumber === 5) shareWithLines(timestamp);
       const value = reader.read();
       if (fieldNumber === 0) question = value;
       else if (fieldNumber === 1) answer = value;
@@ -40,12 +39,10 @@ export class HistoryAdapter extends FieldMapAdapter<History> {
     const checkedId = text(record, 4, "id", id);
     const lines = listOf(record, 5, "messages", messages, Message);
     const checkedType = text(record, 6, "type", type);
-    const history = new History(checkedId);
+    const history = new History(checkedId, lines, checkedType);
     history.question = checkedQuestion;
     history.answer = checkedAnswer;
     history.timestamp = checkedTimestamp;
-    history.messages = lines;
-    history.type = checkedType;
     return history;
   }
 

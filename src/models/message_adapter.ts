@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter } from "@/kibb";
-import { bool, dateTime, FieldMapAdapter, shared, text } from "./field_map";
+import { bool, dateTime, FieldMapAdapter, text } from "./field_map";
 import { Message } from "./message";
 
 /**
@@ -19,7 +19,7 @@ export class MessageAdapter extends FieldMapAdapter<Message> {
       const value = reader.read();
       if (fieldNumber === 0) message = value;
       else if (fieldNumber === 1) isFromUser = value;
-      else if (fieldNumber === 2) timestamp = shared(value);
+      else if (fieldNumber === 2) timestamp = value;
     }
     return new Message(
       text("Message", 0, "message", message),

@@ -241,3 +241,21 @@ describe("texts inside records read in batches", () => {
     for (const max of [2, 64]) expect(read(max)).toStrictEqual(reference);
   });
 });
+
+describe("adapters in a load read in batches", () => {
+  it("reads each batch with the adapter registered when it starts", () => {
+    const tagged = (tag: string) => ({
+      typeId: 0,
+      read: (reader: BinaryReader) => `${tag}${reader.readByte()}`,
+      write: () => {},
+    });
+    const bytes = concat(...[1, 2, 3, 4].map((n) => rawFrame([0, n, 0, 0, 0, 32, n])));
+    const registry = new TestRegistry(tagged("old "));
+    const reader = new BinaryReaderImpl(bytes, registry);
+    const out: Frame[] = [];
+    reader.readFrames(out, 2);
+    registry.register(tagged("new "), 32);
+    reader.readFrames(out, 2);
+    expect(out.map((frame) => frame.value)).toEqual(["old 1", "old 2", "new 3", "new 4"]);
+  });
+});

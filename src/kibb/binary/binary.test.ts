@@ -300,6 +300,31 @@ describe("texts a record repeats", () => {
   });
 });
 
+describe("date-times a record repeats", () => {
+  it("reads a date-time equal to the one read before it as that same object, and any other as written", () => {
+    const ms = 1_767_225_600_000;
+    const times = [
+      new DateTime(ms),
+      new DateTime(ms),
+      new DateTime(ms, true),
+      new DateTime(ms + 1, true),
+      new DateTime(ms + 1, true),
+      new DateTime(ms),
+    ];
+    const writer = new BinaryWriterImpl(registry);
+    writer.write(times);
+    const read = new BinaryReaderImpl(writer.toBytes(), registry).read() as DateTime[];
+    expect(read).toEqual(times);
+    expect(read.map((t, i) => i > 0 && t === read[i - 1])).toEqual([false, true, false, false, true, false]);
+    // Of another kind, an equal instant stays its own kind.
+    const mixed = new BinaryWriterImpl(registry);
+    mixed.write([new DateTime(ms), new DateTimeWithoutTZ(ms)]);
+    const [local, withoutZone] = new BinaryReaderImpl(mixed.toBytes(), registry).read() as DateTime[];
+    expect(withoutZone).toBeInstanceOf(DateTimeWithoutTZ);
+    expect(withoutZone).not.toBe(local);
+  });
+});
+
 describe("decoding errors", () => {
   it.each([13, 15, 19, 31, 40])("fails on the unknown tag %i", (tag) => {
     const bytes = rawFrame([0, 1, 0, 0, 0, tag, 0, 0, 0, 0, 0, 0, 0, 0]);
@@ -319,6 +344,23 @@ describe("decoding errors", () => {
     expect(() => new BinaryReaderImpl(inKey, registry).readFrame(0)).toThrow(FormatError);
     const inValue = rawFrame([0, 0, 0, 0, 0, 4, bad.length, 0, 0, 0, ...bad]);
     expect(() => new BinaryReaderImpl(inValue, registry).readFrame(0)).toThrow(FormatError);
+  });
+
+  it.each([
+    [Number.NaN, "NaN"],
+    [Number.POSITIVE_INFINITY, "Infinity"],
+    [Number.NEGATIVE_INFINITY, "-Infinity"],
+  ])("fails on an integer that is %s, also as a date-time's instant", (value, shown) => {
+    const f64 = [...new Uint8Array(new Float64Array([value]).buffer)];
+    for (const body of [
+      [1, ...f64],
+      [18, ...f64, 0],
+    ]) {
+      const bytes = rawFrame([0, 0, 0, 0, 0, ...body]);
+      expect(() => new BinaryReaderImpl(bytes, registry).readFrame(0)).toThrow(
+        new FormatError(`Invalid integer: ${shown}.`),
+      );
+    }
   });
 
   it("fails when a body runs past its frame, even when more bytes follow", () => {

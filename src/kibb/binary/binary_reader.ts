@@ -2,7 +2,7 @@ import { Crc32 } from "../crypto/crc32";
 import { FormatError, KibbError } from "../errors";
 import { KibbListImpl } from "../object/kibb_list";
 import type { BinaryReader } from "../registry/binary_io";
-import type { TypeRegistry } from "../registry/type_adapter";
+import type { ResolvedAdapter, TypeRegistry } from "../registry/type_adapter";
 import { Frame, type Key } from "./frame";
 import { boolList, doubleList, intList, KibbDouble, stringList } from "./typed_values";
 import { decodeUtf8, TextBatch } from "./utf8";
@@ -59,6 +59,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _hintStarts: number[] = [];
   private readonly _hintLengths: number[] = [];
   private readonly _hintIndex: number[] = [];
+  /** How many of those are the batch's: the lists keep their room from batch to batch. */
+  private _hints = 0;
   private _hintTexts: string[] | undefined;
   private _hint = 0;
   /** How many more batches are read without looking for texts inside records. */
@@ -69,6 +71,12 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _recentLengths = [0, 0, 0, 0];
   private readonly _recentTexts = ["", "", "", ""];
   private _nextRecent = 0;
+  /**
+   * The adapters found in the registry during one `readFrames` batch, by tag: a box of records
+   * reads a few custom types over and over (a saved conversation and its two lines).
+   */
+  private readonly _adapters: (ResolvedAdapter | undefined)[] = [];
+  private _inBatch = false;
 
   constructor(bytes: Uint8Array, registry?: TypeRegistry, length = bytes.length) {
     this._bytes = bytes;
@@ -106,29 +114,37 @@ export class BinaryReaderImpl implements BinaryReader {
     this._offset += bytes;
   }
 
+  // The reads below check the limit themselves rather than through `_require`: records call them
+  // for every field, first in code the engine has not optimised, where each call counts.
   readByte(): number {
-    this._require(1);
-    return this._bytes[this._offset++]!;
+    const offset = this._offset;
+    if (offset >= this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 1;
+    return this._bytes[offset]!;
   }
 
   readUint32(): number {
-    this._require(4);
-    const value = this._view.getUint32(this._offset, true);
-    this._offset += 4;
-    return value;
+    const offset = this._offset;
+    if (offset + 4 > this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 4;
+    return this._view.getUint32(offset, true);
   }
 
   readInt(): number {
-    const value = this.readDouble();
-    if (!Number.isFinite(value)) throw new FormatError(`Invalid integer: ${value}.`);
+    const offset = this._offset;
+    if (offset + 8 > this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 8;
+    const value = this._view.getFloat64(offset, true);
+    // NaN and the infinities are the values for which this is not 0.
+    if (value - value !== 0) throw new FormatError(`Invalid integer: ${value}.`);
     return Math.trunc(value);
   }
 
   readDouble(): number {
-    this._require(8);
-    const value = this._view.getFloat64(this._offset, true);
-    this._offset += 8;
-    return value;
+    const offset = this._offset;
+    if (offset + 8 > this._limit) throw new RangeError(NOT_ENOUGH_BYTES);
+    this._offset = offset + 8;
+    return this._view.getFloat64(offset, true);
   }
 
   readBool(): boolean {
@@ -154,10 +170,11 @@ export class BinaryReaderImpl implements BinaryReader {
     const texts = this._hintTexts;
     if (texts === undefined) return undefined;
     const starts = this._hintStarts;
+    const count = this._hints;
     let h = this._hint;
-    while (h < starts.length && starts[h]! < offset) h++;
+    while (h < count && starts[h]! < offset) h++;
     this._hint = h;
-    if (starts[h] !== offset || this._hintLengths[h] !== n) return undefined;
+    if (h === count || starts[h] !== offset || this._hintLengths[h] !== n) return undefined;
     const text = texts[this._hintIndex[h]!]!;
     if (n >= REPEATED_TEXT) this._remember(offset, n, text);
     return text;
@@ -174,7 +191,9 @@ export class BinaryReaderImpl implements BinaryReader {
     const texts = this._texts;
     const starts = this._hintStarts;
     const lengths = this._hintLengths;
-    const first = starts.length;
+    const indexes = this._hintIndex;
+    const first = this._hints;
+    let count = first;
     for (let p = from; p + 5 <= end; p++) {
       if (bytes[p] !== 4) continue;
       const n = view.getUint32(p + 1, true);
@@ -184,18 +203,20 @@ export class BinaryReaderImpl implements BinaryReader {
       // as the reader gives a repeat it finds among its last texts read) and is not decoded twice.
       let index = -1;
       if (n >= REPEATED_TEXT) {
-        for (let h = starts.length - 1; h >= first && h >= starts.length - RECENT_TEXTS; h--) {
+        for (let h = count - 1; h >= first && h >= count - RECENT_TEXTS; h--) {
           if (lengths[h] === n && sameBytes(bytes, view, starts[h]!, p, n)) {
-            index = this._hintIndex[h]!;
+            index = indexes[h]!;
             break;
           }
         }
       }
-      starts.push(p);
-      lengths.push(n);
-      this._hintIndex.push(index === -1 ? texts.add(bytes, p, n) : index);
+      starts[count] = p;
+      lengths[count] = n;
+      indexes[count] = index === -1 ? texts.add(bytes, p, n) : index;
+      count++;
       p += n - 1;
     }
+    this._hints = count;
   }
 
   /**
@@ -347,7 +368,11 @@ export class BinaryReaderImpl implements BinaryReader {
       case 12:
         return this.readKibbList();
       default: {
-        const resolved = this._registry?.findAdapterForTypeId(tag);
+        let resolved = this._adapters[tag];
+        if (resolved === undefined) {
+          resolved = this._registry?.findAdapterForTypeId(tag);
+          if (resolved !== undefined && this._inBatch) this._adapters[tag] = resolved;
+        }
         if (resolved === undefined) {
           throw new KibbError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
         }
@@ -448,7 +473,7 @@ export class BinaryReaderImpl implements BinaryReader {
       p = end + 4;
     }
     const decoded = texts.take();
-    const found = this._hintStarts.length !== 0;
+    const found = this._hints !== 0;
     this._hintTexts = found ? decoded : undefined;
     this._hint = 0;
     // Texts a batch cannot cut (beyond Latin-1, say) mostly come in runs: after one, the next
@@ -456,6 +481,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (found && decoded === undefined) this._unscanned = UNSCANNED_BATCHES;
     // Then the frames, in order, so the first one that fails is the one that throws.
     let start = first;
+    this._inBatch = true;
     try {
       for (let i = 0; i < count; i++) {
         start = starts[i]!;
@@ -483,9 +509,10 @@ export class BinaryReaderImpl implements BinaryReader {
       throw error;
     } finally {
       this._hintTexts = undefined;
-      this._hintStarts.length = 0;
-      this._hintLengths.length = 0;
-      this._hintIndex.length = 0;
+      this._hints = 0;
+      // The registry may change before the next batch.
+      this._inBatch = false;
+      this._adapters.length = 0;
     }
     this._offset = p;
     return whole;
