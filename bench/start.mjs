@@ -327,7 +327,10 @@ try {
         const also = await start(profile.context, "none", true);
         await also.page.close();
         if (TRACE && round === 0)
-          writeFileSync(TRACE.replace(/(\.json)?$/, `.c${count}${repeat ? `.${repeat}` : ""}$1`), also.result.trace);
+          writeFileSync(
+            TRACE.replace(/(\.json)?$/, `.c${count}${repeat ? `.${repeat}` : ""}$1`),
+            also.result.trace,
+          );
       }
     }
     for (const { context } of warmProfiles) await context.close();
