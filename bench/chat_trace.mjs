@@ -1,15 +1,15 @@
 // node bench/chat_trace.mjs [out.json] — what the main thread does while the 200-turn chat of
-// bench:chat scrolls (or its static peer, with BENCH_CHAT_STATIC=1), under the same throttling: a DevTools trace of the way up (older lines
+// bench:chat scrolls by touch (by wheel with BENCH_CHAT_WHEEL=1; its static peer with
+// BENCH_CHAT_STATIC=1), under the same throttling: a DevTools trace of the way up (older lines
 // mounting) and of the way down, each summed by kind of work, with the slowest tasks broken down.
 // A tool for finding what costs frames; it asserts nothing.
 import { readFileSync, writeFileSync } from "node:fs";
+import { touchScroll, wheelScroll } from "./chat_scroll.mjs";
 import { openReactBenchPage } from "./support.mjs";
 
 const THROTTLE = Number(process.env.BENCH_CHAT_THROTTLE ?? 4);
-const STEP = Number(process.env.BENCH_CHAT_STEP ?? 120);
 const TURNS = Number(process.env.BENCH_CHAT_TURNS ?? 200);
 const out = process.argv[2];
-const STEPS = Number(process.env.BENCH_CHAT_STEPS ?? 5000);
 const CATEGORIES = [
   "toplevel",
   "devtools.timeline",
@@ -111,7 +111,7 @@ if (process.argv[2] === "--read") {
   process.exit(0);
 }
 
-const { page, close } = await openReactBenchPage("bench/chat_page", "openChat");
+const { page, close } = await openReactBenchPage("bench/chat_page", "openChat", { hasTouch: true });
 try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -122,14 +122,9 @@ try {
   await browser.startTracing(page, { categories: CATEGORIES });
   const mark = (name) => page.evaluate((n) => performance.mark(n), name);
   const scrollPass = async (direction) => {
-    await page.mouse.move(195, 400);
     await page.evaluate(() => window.recordFrames());
-    for (let i = 0; i < STEPS; i++) {
-      const { top, min } = await page.evaluate(() => window.scrollState());
-      if ((direction < 0 && top <= min + 1) || (direction > 0 && top >= -1)) break;
-      await page.mouse.wheel(0, direction * STEP);
-      await page.waitForTimeout(16);
-    }
+    if (process.env.BENCH_CHAT_WHEEL) await wheelScroll(page, direction);
+    else await touchScroll(page, cdp, direction);
     const gaps = await page.evaluate(() => window.stopFrames());
     console.log(
       `elements at the end of the pass: ${await page.evaluate(() => document.getElementsByTagName("*").length)}`,

@@ -106,9 +106,10 @@ export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(v
 
 /**
  * Builds a React benchmark page (with the app's `@/` alias), serves it, and opens it in headless
- * Chromium at the phone size once `ready` (a global function's name) is defined. `close()` undoes all.
+ * Chromium at the phone size once `ready` (a global function's name) is defined; `pageOptions` are
+ * added to the page's (`{ hasTouch: true }` for touch input). `close()` undoes all.
  */
-export async function openReactBenchPage(pageDir, ready) {
+export async function openReactBenchPage(pageDir, ready, pageOptions = {}) {
   const executablePath = requireChromium();
   const outDir = mkdtempSync(join(tmpdir(), "bench-page-"));
   const cleanups = [() => rmSync(outDir, { recursive: true, force: true })];
@@ -135,7 +136,7 @@ export async function openReactBenchPage(pageDir, ready) {
     cleanups.push(() => server.close());
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, ...pageOptions });
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction((name) => typeof window[name] === "function", ready);
     return { page, close };

@@ -244,11 +244,11 @@ describe("a long conversation's lines", () => {
   it("keeps the events a scroll sends by the dozen from the page's handlers, and clicks and keys not", () => {
     const seen: string[] = [];
     const { container } = render(<Conversation count={2} eager={2} prepare={() => {}} />);
-    for (const type of ["wheel", "pointerover", "mouseout", "click", "keydown"])
+    const scrolling = ["wheel", "pointerover", "mouseout", "touchmove", "pointerdown", "pointercancel"];
+    for (const type of [...scrolling, "click", "keydown"])
       container.addEventListener(type, (event) => seen.push(event.type));
     const line = screen.getAllByTestId("line")[0]!;
-    for (const type of ["wheel", "pointerover", "mouseout"])
-      line.dispatchEvent(new Event(type, { bubbles: true }));
+    for (const type of scrolling) line.dispatchEvent(new Event(type, { bubbles: true }));
     line.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     line.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, key: "a" }));
     expect(seen).toEqual(["click", "keydown"]);

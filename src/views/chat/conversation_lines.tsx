@@ -378,11 +378,11 @@ export class LineMounter {
 
 /**
  * Events a scroll of the conversation sends by the dozen that nothing in it handles: each wheel step,
- * and the pointer's way from one element to the next as the lines move under it. The page's root
- * would take every one of them through the handlers of the whole component path (about a millisecond
- * each at 4x CPU, several of them a frame); they stop at the document instead, for targets in the
- * conversation. Hover styles, clicks, focus and keys are not touched. A line that needs one of these
- * events one day takes it off this list.
+ * each move of a finger (one a frame), and the pointer's way from one element to the next as the
+ * lines move under it. The page's root would take every one of them through the handlers of the
+ * whole component path (about a millisecond each at 4x CPU, several of them a frame); they stop at
+ * the document instead, for targets in the conversation. Hover styles, clicks, focus and keys are
+ * not touched. A line that needs one of these events one day takes it off this list.
  */
 const UNHANDLED_WHILE_SCROLLING = [
   "wheel",
@@ -392,6 +392,17 @@ const UNHANDLED_WHILE_SCROLLING = [
   "pointerout",
   "mouseover",
   "mouseout",
+  // A finger's scroll: its touches, every frame while it moves, and the pointer it takes over.
+  "touchstart",
+  "touchmove",
+  "touchend",
+  "touchcancel",
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+  "gotpointercapture",
+  "lostpointercapture",
 ] as const;
 
 function quietWhileScrolling(region: HTMLElement): () => void {
